@@ -1,0 +1,117 @@
+export interface TimeRange {
+  /** Milliseconds. */
+  readonly start: number;
+  /** Milliseconds. */
+  readonly end: number;
+}
+
+export interface FrameSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface PlayerStateFields {
+  readonly initialised: boolean;
+  /** Milliseconds; `Infinity` for a live stream. */
+  readonly streamDuration: number;
+  /** Milliseconds, clamped to `streamDuration`. */
+  readonly playbackPosition: number;
+  readonly bufferedRanges: readonly TimeRange[];
+  readonly playing: boolean;
+  readonly looping: boolean;
+  readonly bufferingActive: boolean;
+  readonly volumeLevel: number;
+  readonly speedFactor: number;
+  readonly reachedEnd: boolean;
+  readonly frameSize: FrameSize;
+  readonly rotationDegrees: number;
+  readonly errorText: string | undefined;
+}
+
+const STARTING_FIELDS: PlayerStateFields = {
+  initialised: false,
+  streamDuration: 0,
+  playbackPosition: 0,
+  bufferedRanges: [],
+  playing: false,
+  looping: false,
+  bufferingActive: false,
+  volumeLevel: 1,
+  speedFactor: 1,
+  reachedEnd: false,
+  frameSize: { width: 0, height: 0 },
+  rotationDegrees: 0,
+  errorText: undefined,
+};
+
+/**
+ * Immutable snapshot of one player. Every change makes a new one through `with`, so listeners
+ * can compare snapshots instead of tracking individual fields.
+ */
+export class PlayerState implements PlayerStateFields {
+  static readonly initial = new PlayerState(STARTING_FIELDS);
+
+  readonly initialised!: boolean;
+  readonly streamDuration!: number;
+  readonly playbackPosition!: number;
+  readonly bufferedRanges!: readonly TimeRange[];
+  readonly playing!: boolean;
+  readonly looping!: boolean;
+  readonly bufferingActive!: boolean;
+  readonly volumeLevel!: number;
+  readonly speedFactor!: number;
+  readonly reachedEnd!: boolean;
+  readonly frameSize!: FrameSize;
+  readonly rotationDegrees!: number;
+  readonly errorText!: string | undefined;
+
+  private constructor(fields: PlayerStateFields) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+
+  /** An error report returns every field to its starting value and keeps only the message. */
+  static errored(errorText: string): PlayerState {
+    return new PlayerState({ ...STARTING_FIELDS, errorText });
+  }
+
+  /** Width over height; 1.0 while either side is 0 or the ratio is not above 0. */
+  get frameAspectRatio(): number {
+    const { width, height } = this.frameSize;
+    if (!this.initialised || width === 0 || height === 0) return 1;
+    const ratio = width / height;
+    return ratio > 0 && Number.isFinite(ratio) ? ratio : 1;
+  }
+
+  get inError(): boolean {
+    return this.errorText !== undefined;
+  }
+
+  with(changes: Partial<PlayerStateFields>): PlayerState {
+    const next = new PlayerState({ ...this, ...changes });
+    return next.equals(this) ? this : next;
+  }
+
+  equals(other: PlayerState): boolean {
+    return (
+      this.initialised === other.initialised &&
+      this.streamDuration === other.streamDuration &&
+      this.playbackPosition === other.playbackPosition &&
+      rangesEqual(this.bufferedRanges, other.bufferedRanges) &&
+      this.playing === other.playing &&
+      this.looping === other.looping &&
+      this.bufferingActive === other.bufferingActive &&
+      this.volumeLevel === other.volumeLevel &&
+      this.speedFactor === other.speedFactor &&
+      this.reachedEnd === other.reachedEnd &&
+      this.frameSize.width === other.frameSize.width &&
+      this.frameSize.height === other.frameSize.height &&
+      this.rotationDegrees === other.rotationDegrees &&
+      this.errorText === other.errorText
+    );
+  }
+}
+
+function rangesEqual(a: readonly TimeRange[], b: readonly TimeRange[]): boolean {
+  return a.length === b.length && a.every((r, i) => r.start === b[i]?.start && r.end === b[i]?.end);
+}
