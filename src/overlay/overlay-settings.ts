@@ -1,8 +1,7 @@
 import type { ComponentChild } from "preact";
 import type { PlayerHandle } from "../platform/player-handle";
-
-export type Orientation = "portraitUp" | "landscapeLeft" | "portraitDown" | "landscapeRight";
-export type SystemBar = "statusBar" | "navigationBar";
+import { ALL_ORIENTATIONS, type Orientation } from "../platform/screen-orientation";
+import type { SystemBar } from "../platform/system-ui";
 
 /** Fixed for the overlay's whole life. */
 export interface OverlaySettings {
@@ -36,13 +35,6 @@ export interface OverlaySettings {
   readonly tapPauses: boolean;
 }
 
-export const ALL_ORIENTATIONS: readonly Orientation[] = [
-  "portraitUp",
-  "landscapeLeft",
-  "portraitDown",
-  "landscapeRight",
-];
-
 export const SPEED_CHOICES: readonly number[] = [0.25, 0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0];
 
 /** The settings this app runs the overlay with; only the player, its ratio and the error view vary. */
@@ -51,7 +43,7 @@ export function liveOverlaySettings(
   videoAspectRatio: number,
   errorView: (errorText: string) => ComponentChild,
 ): OverlaySettings {
-  return Object.freeze({
+  const settings: OverlaySettings = {
     player,
     videoAspectRatio,
     autoStart: true,
@@ -78,5 +70,6 @@ export function liveOverlaySettings(
     bufferingSpinnerDelayMs: undefined,
     controlsMinimumInsets: { top: 0, right: 0, bottom: 0, left: 0 },
     tapPauses: false,
-  });
+  };
+  return Object.freeze(settings);
 }

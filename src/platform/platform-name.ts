@@ -12,6 +12,7 @@ export function platformName(nav: Navigator = navigator): PlatformName {
   if (platform === "android") return "android";
   const ua = nav.userAgent;
   if (/Android/i.test(ua)) return "android";
-  if (/iPhone|iPad|iPod/i.test(ua) || (/Macintosh/.test(ua) && nav.maxTouchPoints > 1)) return "ios";
+  if (/iPhone|iPad|iPod/i.test(ua) || (/Macintosh/.test(ua) && nav.maxTouchPoints > 1))
+    return "ios";
   return "desktop";
 }

@@ -1,0 +1,15 @@
+import type { PlayerState } from "../../platform/player-state";
+
+/**
+ * The stream has run out of buffered media while the engine is still trying to play it.
+ * Times are compared as whole milliseconds, so sub-millisecond jitter in the engine's reports
+ * cannot flip the spinner on and off.
+ */
+export function isStalled(state: PlayerState): boolean {
+  if (!state.bufferingActive) return false;
+  const position = Math.trunc(state.playbackPosition);
+  if (position >= Math.trunc(state.streamDuration)) return false;
+  const lastRange = state.bufferedRanges.at(-1);
+  const bufferedEnd = lastRange === undefined ? -1 : Math.trunc(lastRange.end);
+  return position >= bufferedEnd;
+}

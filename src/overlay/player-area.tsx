@@ -1,0 +1,33 @@
+import type { Signal } from "@preact/signals";
+import { StreamVideoView } from "../platform/stream-video-view";
+import { ControlsLayer } from "./controls-layer";
+import type { OverlayController } from "./overlay-controller";
+import "./player-area.css";
+
+interface PlayerAreaProps {
+  controller: OverlayController;
+  controlsHidden: Signal<boolean>;
+  /** On the full-screen page the controls keep clear of the display's cut-outs and rounded corners. */
+  insideSafeArea: boolean;
+}
+
+/** The video in a box of the overlay's fixed ratio, the dim layer, and one set of controls. */
+export function PlayerArea({ controller, controlsHidden, insideSafeArea }: PlayerAreaProps) {
+  const { player, videoAspectRatio } = controller.settings;
+  return (
+    <div class="player-area">
+      <div class="player-video-box" style={{ "--video-aspect-ratio": String(videoAspectRatio) }}>
+        <StreamVideoView player={player} />
+      </div>
+      <DimLayer controlsHidden={controlsHidden} />
+      <div class={insideSafeArea ? "player-controls-layer safe-area" : "player-controls-layer"}>
+        <ControlsLayer controller={controller} controlsHidden={controlsHidden} />
+      </div>
+    </div>
+  );
+}
+
+/** The only part of the area that follows `controlsHidden`: it comes and goes at once, unfaded. */
+function DimLayer({ controlsHidden }: { controlsHidden: Signal<boolean> }) {
+  return controlsHidden.value ? null : <div class="player-dim-layer" />;
+}
