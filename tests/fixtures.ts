@@ -1,0 +1,141 @@
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import { test as base, expect, type Page } from "@playwright/test";
+import { buildApp } from "../tools/build-app";
+import { type LiveOrigin, startLiveOrigin } from "../tools/live-origin";
+import { recordPlatformCalls } from "./platform-recorder";
+
+export const LOADING_TEXT = "Carregando Lumora TV...";
+export const ERROR_PREFIX = "Erro ao carregar sinal: ";
+
+export interface PlatformCall {
+  api: string;
+  arg?: string;
+  atMs: number;
+}
+
+interface WorkerFixtures {
+  /** The stream host; faults are set on it. The app comes from a host of its own, as in production. */
+  origin: LiveOrigin;
+  appOrigin: LiveOrigin;
+}
+
+interface TestFixtures {
+  /** Opens the app with the platform recorder installed and the wake lock permitted. */
+  openApp: () => Promise<void>;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  origin: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for.
+    async ({}, use) => {
+      const origin = await startLiveOrigin({ host: "127.0.0.1", port: 0 });
+      await use(origin);
+      await origin.close();
+    },
+    { scope: "worker" },
+  ],
+
+  appOrigin: [
+    async ({ origin }, use, workerInfo) => {
+      const distDir = path.resolve(".cache", "test-dist", String(workerInfo.workerIndex));
+      await mkdir(distDir, { recursive: true });
+      await buildApp(origin.url, distDir);
+      const appOrigin = await startLiveOrigin({ host: "127.0.0.1", port: 0, distDir });
+      await use(appOrigin);
+      await appOrigin.close();
+    },
+    { scope: "worker" },
+  ],
+
+  openApp: async ({ page, origin, appOrigin, browser }, use) => {
+    await origin.clearFaults();
+    origin.setVariant("landscape");
+    const cdp = await browser.newBrowserCDPSession();
+    await use(async () => {
+      await page.addInitScript(recordPlatformCalls);
+      await cdp.send("Browser.setPermission", {
+        permission: { name: "screen-wake-lock" },
+        setting: "granted",
+        origin: appOrigin.url,
+      });
+      await page.goto(`${appOrigin.url}/`);
+    });
+    await cdp.detach();
+    await origin.clearFaults();
+  },
+});
+
+export { expect };
+
+export function platformCalls(page: Page): Promise<PlatformCall[]> {
+  return page.evaluate(
+    () => (window as unknown as { __platformCalls: PlatformCall[] }).__platformCalls,
+  );
+}
+
+export function setVisibility(page: Page, visibility: "hidden" | "visible"): Promise<void> {
+  return page.evaluate(
+    (value) =>
+      (window as unknown as { __setVisibility: (v: string) => void }).__setVisibility(value),
+    visibility,
+  );
+}
+
+export interface VideoProbe {
+  currentTime: number;
+  paused: boolean;
+  muted: boolean;
+  volume: number;
+  playbackRate: number;
+  videoWidth: number;
+  videoHeight: number;
+  presentedFrames: number;
+  box: { x: number; y: number; width: number; height: number } | null;
+}
+
+/** What the one video element is doing, read from the page. */
+export function probeVideo(page: Page): Promise<VideoProbe | null> {
+  return page.evaluate(() => {
+    const video = document.querySelector("video");
+    if (!video) return null;
+    const quality = video.getVideoPlaybackQuality?.();
+    const rect = video.parentElement?.parentElement?.getBoundingClientRect();
+    return {
+      currentTime: video.currentTime,
+      paused: video.paused,
+      muted: video.muted,
+      volume: video.volume,
+      playbackRate: video.playbackRate,
+      videoWidth: video.videoWidth,
+      videoHeight: video.videoHeight,
+      presentedFrames: quality ? quality.totalVideoFrames - quality.droppedVideoFrames : 0,
+      box: rect ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height } : null,
+    };
+  });
+}
+
+/** Waits until the video's time has advanced by `seconds` while not paused. */
+export async function expectPlaying(page: Page, seconds = 1): Promise<void> {
+  const start = (await probeVideo(page))?.currentTime ?? 0;
+  await expect
+    .poll(async () => {
+      const probe = await probeVideo(page);
+      return probe && !probe.paused ? probe.currentTime - start : -1;
+    })
+    .toBeGreaterThan(seconds);
+}
+
+/** Brings the controls up the way a user does: a tap while they are hidden only shows them. */
+export async function showControls(page: Page): Promise<void> {
+  const options = page.getByRole("button", { name: "Options" });
+  await expect(options).toBeAttached();
+  const shown = () => options.evaluate((el) => Number(getComputedStyle(el).opacity) > 0.99);
+  if (!(await shown())) {
+    await page
+      .locator(".player-controls-layer")
+      .first()
+      .tap({ position: { x: 20, y: 120 } });
+  }
+  await expect.poll(shown).toBe(true);
+}

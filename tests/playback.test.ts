@@ -1,0 +1,173 @@
+import {
+  ERROR_PREFIX,
+  expect,
+  expectPlaying,
+  LOADING_TEXT,
+  platformCalls,
+  probeVideo,
+  setVisibility,
+  test,
+} from "./fixtures";
+
+test.describe("opening the channel", () => {
+  test("shows the black page with the red spinner and the loading text, then plays", async ({
+    page,
+    origin,
+    openApp,
+  }) => {
+    await origin.setFault({ type: "delay", target: "master", ms: 1500 });
+    await openApp();
+    const text = page.getByText(LOADING_TEXT, { exact: true });
+    await expect(text).toBeVisible();
+    const look = await page.evaluate(() => {
+      const spinner = document.querySelector(".loading-view [role=progressbar]");
+      const label = document.querySelector(".loading-text");
+      const screen = document.querySelector(".video-player-screen");
+      if (!spinner || !label || !screen) return null;
+      return {
+        spinnerColour: getComputedStyle(spinner).color,
+        gap: label.getBoundingClientRect().top - spinner.getBoundingClientRect().bottom,
+        background: getComputedStyle(screen).backgroundColor,
+        lang: label.getAttribute("lang"),
+      };
+    });
+    expect(look).toEqual({
+      spinnerColour: "rgb(244, 67, 54)",
+      gap: 20,
+      background: "rgb(0, 0, 0)",
+      lang: "pt-BR",
+    });
+    await expect(page).toHaveTitle("Lumora TV Vesk");
+
+    await expectPlaying(page, 2);
+    await expect(text).toHaveCount(0);
+    const probe = await probeVideo(page);
+    expect(probe?.presentedFrames).toBeGreaterThan(10);
+    expect(probe?.videoWidth).toBeGreaterThan(0);
+  });
+
+  test("leaves the loading view up, with no error text, when the stream host refuses", async ({
+    page,
+    origin,
+    openApp,
+  }) => {
+    await origin.setFault({ type: "refuse" });
+    await openApp();
+    await expect(page.getByText(LOADING_TEXT, { exact: true })).toBeVisible();
+    await page.waitForTimeout(6000);
+    await expect(page.getByText(LOADING_TEXT, { exact: true })).toBeVisible();
+    await expect(page.getByText(ERROR_PREFIX.trim())).toHaveCount(0);
+    expect(await page.locator("video").count()).toBeLessThanOrEqual(1);
+  });
+
+  test("an engine error after the stream opened shows the error text over the video", async ({
+    page,
+    origin,
+    openApp,
+  }) => {
+    await openApp();
+    await expectPlaying(page, 1);
+    await origin.setFault({ type: "status", status: 404, target: "all" });
+    const alert = page.getByRole("alert");
+    await expect(alert).toBeVisible({ timeout: 150_000 });
+    const text = (await alert.textContent()) ?? "";
+    expect(text.startsWith(ERROR_PREFIX)).toBe(true);
+    expect(text.slice(ERROR_PREFIX.length).trim().length).toBeGreaterThan(0);
+    expect(await alert.evaluate((el) => getComputedStyle(el.querySelector("p") ?? el).color)).toBe(
+      "rgb(255, 255, 255)",
+    );
+  });
+});
+
+test.describe("the video box", () => {
+  const cases = [
+    { variant: "landscape", ratio: 16 / 9 },
+    { variant: "portrait", ratio: 9 / 16 },
+  ] as const;
+  for (const { variant, ratio } of cases) {
+    test(`a ${variant} stream stands centred at its ratio, in portrait and in landscape`, async ({
+      page,
+      origin,
+      openApp,
+    }) => {
+      await openApp();
+      origin.setVariant(variant);
+      await page.reload();
+      await expectPlaying(page, 0.5);
+      for (const viewport of [
+        { width: 412, height: 839 },
+        { width: 839, height: 412 },
+      ]) {
+        await page.setViewportSize(viewport);
+        await expect
+          .poll(async () => {
+            const box = (await probeVideo(page))?.box;
+            if (!box) return "no box";
+            const fitsWidth = viewport.width / viewport.height < ratio;
+            const width = fitsWidth ? viewport.width : viewport.height * ratio;
+            const height = width / ratio;
+            const near = (a: number, b: number) => Math.abs(a - b) <= 1;
+            return near(box.width, width) &&
+              near(box.height, height) &&
+              near(box.x, (viewport.width - width) / 2) &&
+              near(box.y, (viewport.height - height) / 2)
+              ? "centred at ratio"
+              : JSON.stringify(box);
+          })
+          .toBe("centred at ratio");
+      }
+    });
+  }
+});
+
+test.describe("wake lock and background", () => {
+  test("asks for the wake lock at start and again when shown again, and releases it on removal", async ({
+    page,
+    origin,
+    openApp,
+  }) => {
+    await openApp();
+    await expectPlaying(page, 0.5);
+    await expect
+      .poll(
+        async () => (await platformCalls(page)).filter((c) => c.api === "wakeLock.granted").length,
+      )
+      .toBe(1);
+    await setVisibility(page, "hidden");
+    await setVisibility(page, "visible");
+    await expect
+      .poll(
+        async () => (await platformCalls(page)).filter((c) => c.api === "wakeLock.request").length,
+      )
+      .toBe(2);
+    await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent("pagehide")));
+    await expect
+      .poll(async () => (await platformCalls(page)).some((c) => c.api === "wakeLock.release"))
+      .toBe(true);
+    // Released with the page: from a second after, the stream host hears nothing more.
+    await page.waitForTimeout(1000);
+    const quietFrom = Date.now();
+    await page.waitForTimeout(5000);
+    expect(origin.requestsSince(quietFrom)).toEqual([]);
+    await expect(page.locator("video")).toHaveCount(0);
+  });
+
+  test("a hidden page pauses and plays again when shown, only if it was playing", async ({
+    page,
+    openApp,
+  }) => {
+    await openApp();
+    await expectPlaying(page, 0.5);
+    await setVisibility(page, "hidden");
+    await expect.poll(async () => (await probeVideo(page))?.paused).toBe(true);
+    await setVisibility(page, "visible");
+    await expectPlaying(page, 0.5);
+
+    await page.getByRole("button", { name: "Pause" }).click();
+    await expect.poll(async () => (await probeVideo(page))?.paused).toBe(true);
+    await setVisibility(page, "hidden");
+    await setVisibility(page, "visible");
+    await page.waitForTimeout(1000);
+    expect((await probeVideo(page))?.paused).toBe(true);
+  });
+});
