@@ -89,11 +89,11 @@ const pending = new Map<string, Promise<VariantMedia>>();
 /** Makes whatever variants are missing or outdated; concurrent callers share one run. */
 export async function ensureStreamMedia(
   options: EnsureMediaOptions = {},
-): Promise<Record<Variant, VariantMedia>> {
+): Promise<Partial<Record<Variant, VariantMedia>>> {
   const mediaDir = path.resolve(options.mediaDir ?? DEFAULT_MEDIA_DIR);
   const variants = options.variants ?? VARIANTS;
   const log = options.log ?? (() => {});
-  const result = {} as Record<Variant, VariantMedia>;
+  const result: Partial<Record<Variant, VariantMedia>> = {};
   const started = Date.now();
   let made = false;
   const font = await findFont();
@@ -147,7 +147,7 @@ async function makeVariant(
   try {
     const recipes = renditionRecipes(variant);
     const progress = new Map<string, number>();
-    let lastReport = 0;
+    let lastReport = Date.now();
     const report = (name: string, fraction: number) => {
       progress.set(name, fraction);
       const now = Date.now();
@@ -314,7 +314,9 @@ async function makeRendition(
   if (playlist.isMasterPlaylist) throw new Error("ffmpeg wrote a master playlist");
   const durations = playlist.segments.map((s) => s.duration);
   if (durations.length !== LOOP_SEGMENTS) {
-    throw new Error(`${variant}/${r.name}: ${durations.length} segments, ${LOOP_SEGMENTS} expected`);
+    throw new Error(
+      `${variant}/${r.name}: ${durations.length} segments, ${LOOP_SEGMENTS} expected`,
+    );
   }
   const off = durations.findIndex((d) => Math.abs(d - SEGMENT_SECONDS) > 0.01);
   if (off >= 0) {
@@ -390,12 +392,12 @@ async function audioCodec(segment: string): Promise<string> {
 }
 
 async function ffmpegStdout(input: string[], format: string, frames: number): Promise<Buffer> {
-  const { stdout } = await execFileAsync(
-    "ffmpeg",
-    ["-hide_banner", "-nostdin", "-loglevel", "error", ...input, "-frames", String(frames)]
-      .concat(["-f", format, "-"]),
-    { encoding: "buffer", maxBuffer: 16 * 1024 * 1024 },
-  );
+  const args = ["-hide_banner", "-nostdin", "-loglevel", "error", ...input];
+  args.push("-frames", String(frames), "-f", format, "-");
+  const { stdout } = await execFileAsync("ffmpeg", args, {
+    encoding: "buffer",
+    maxBuffer: 16 * 1024 * 1024,
+  });
   return stdout;
 }
 

@@ -1,0 +1,162 @@
+// @vitest-environment node
+import * as hls from "hls-parser";
+import { describe, expect, it } from "vitest";
+import {
+  type LiveTimeline,
+  type PlaylistFaults,
+  publishedRange,
+  writeMasterPlaylist,
+  writeMediaPlaylist,
+} from "./live-playlist";
+import type { RenditionMedia } from "./stream-media";
+
+const START_MS = Date.UTC(2030, 0, 1, 12, 0, 0);
+// Loop index 26, so the very first window already holds a wrap.
+const timeline: LiveTimeline = { startMs: START_MS, startSequence: 30 * 40 + 26 };
+const rendition = { name: "low", segmentDurations: Array(30).fill(2) } as const satisfies Pick<
+  RenditionMedia,
+  "name" | "segmentDurations"
+>;
+
+function media(atSeconds: number, faults?: PlaylistFaults) {
+  const text = writeMediaPlaylist({
+    timeline,
+    nowMs: START_MS + atSeconds * 1000,
+    rendition,
+    ...(faults ? { faults } : {}),
+  });
+  const parsed = hls.parse(text);
+  if (parsed.isMasterPlaylist) throw new Error("expected a media playlist");
+  return { text, parsed, sequences: parsed.segments.map((s) => s.mediaSequenceNumber) };
+}
+
+describe("live media playlist", () => {
+  it.each([
+    [0, 1226],
+    [1.999, 1226],
+    [2, 1227],
+    [61, 1256],
+    [3600, 3026],
+  ])("at %s s publishes the 6-segment window starting at %i", (at, first) => {
+    const { parsed, sequences } = media(at);
+    expect(sequences).toEqual([0, 1, 2, 3, 4, 5].map((i) => first + i));
+    expect(parsed.segments.map((s) => s.uri)).toEqual(sequences.map((n) => `low-${n}.ts`));
+    expect(parsed.targetDuration).toBe(2);
+    expect(parsed.endlist).toBe(false);
+  });
+
+  it("marks each loop wrap and keeps every segment's discontinuity number as the window slides", () => {
+    // Two full loops: every wrap passes through every window position, including the first.
+    for (let at = 0; at < 124; at += 2) {
+      const { parsed, sequences } = media(at);
+      parsed.segments.forEach((segment, i) => {
+        const seq = sequences[i] ?? -1;
+        expect(segment.discontinuitySequence, `seq ${seq} at ${at} s`).toBe(Math.floor(seq / 30));
+        expect(segment.discontinuity ?? false, `seq ${seq} at ${at} s`).toBe(
+          i > 0 && seq % 30 === 0,
+        );
+      });
+    }
+  });
+
+  it("dates the segments on one timeline, the newest ending at the latest 2 s boundary", () => {
+    const seen = new Map<number, number>();
+    for (const at of [5, 9, 13.5]) {
+      const { parsed, sequences } = media(at);
+      const dated = parsed.segments.map((s) => s.programDateTime?.getTime() ?? Number.NaN);
+      dated.forEach((ms, i) => {
+        const seq = sequences[i] ?? -1;
+        expect(seen.get(seq) ?? ms, `seq ${seq} at ${at} s`).toBe(ms);
+        seen.set(seq, ms);
+        if (i > 0) expect(ms - (dated[i - 1] ?? 0)).toBe(2000);
+      });
+      const lastEnd = (dated.at(-1) ?? 0) + 2000;
+      expect(lastEnd).toBe(START_MS + Math.floor(at / 2) * 2000);
+    }
+  });
+
+  it("keeps the window of the moment a stale fault began", () => {
+    const staleSinceMs = START_MS + 4100;
+    expect(media(30, { staleSinceMs }).text).toBe(media(4.1).text);
+  });
+
+  it("jumps back by the given number of segments with consistent discontinuity numbers", () => {
+    const { parsed, sequences } = media(20, { jumpBack: 10 });
+    expect(sequences[0]).toBe((media(20).sequences[0] ?? 0) - 10);
+    parsed.segments.forEach((s, i) => {
+      expect(s.discontinuitySequence).toBe(Math.floor((sequences[i] ?? 0) / 30));
+    });
+  });
+
+  it("ends the playlist when told to", () => {
+    const { text, parsed } = media(0, { endlist: true });
+    expect(parsed.endlist).toBe(true);
+    expect(text.trimEnd().endsWith("#EXT-X-ENDLIST")).toBe(true);
+  });
+
+  it("can leave out every discontinuity marker while the timestamps still wrap", () => {
+    const { text, sequences } = media(4, { missingDiscontinuity: true });
+    expect(sequences.some((n) => n % 30 === 0)).toBe(true);
+    expect(text).not.toContain("DISCONTINUITY");
+    expect(media(4).text).toContain("#EXT-X-DISCONTINUITY\n");
+  });
+});
+
+describe("published segments", () => {
+  it("are the live window and a grace period behind it, nothing newer", () => {
+    const range = publishedRange(timeline, START_MS + 10_000);
+    const window = media(10).sequences;
+    expect(range.last).toBe(window.at(-1));
+    expect(range.first).toBeLessThanOrEqual((window[0] ?? 0) - 10);
+    expect(range.first).toBeGreaterThan((window[0] ?? 0) - 60);
+  });
+});
+
+describe("master playlist", () => {
+  it("lists each rendition with its bandwidth, resolution, codecs and frame rate", () => {
+    const rendition = (name: "high" | "low", width: number, height: number, bw: number) => ({
+      name,
+      width,
+      height,
+      codecs: "avc1.4d401f,mp4a.40.2",
+      bandwidth: bw,
+      averageBandwidth: bw - 1000,
+      frameRate: 25,
+      segmentDurations: [],
+    });
+    const parsed = hls.parse(
+      writeMasterPlaylist([
+        rendition("high", 1280, 720, 2_500_000),
+        rendition("low", 640, 360, 800_000),
+      ]),
+    );
+    if (!parsed.isMasterPlaylist) throw new Error("expected a master playlist");
+    expect(
+      parsed.variants.map((v) => ({
+        uri: v.uri,
+        bandwidth: v.bandwidth,
+        average: v.averageBandwidth,
+        resolution: v.resolution,
+        codecs: v.codecs,
+        frameRate: v.frameRate,
+      })),
+    ).toEqual([
+      {
+        uri: "high.m3u8",
+        bandwidth: 2_500_000,
+        average: 2_499_000,
+        resolution: { width: 1280, height: 720 },
+        codecs: "avc1.4d401f,mp4a.40.2",
+        frameRate: 25,
+      },
+      {
+        uri: "low.m3u8",
+        bandwidth: 800_000,
+        average: 799_000,
+        resolution: { width: 640, height: 360 },
+        codecs: "avc1.4d401f,mp4a.40.2",
+        frameRate: 25,
+      },
+    ]);
+  });
+});

@@ -1,0 +1,124 @@
+// Pure writers of the live playlists: what the origin publishes at a given moment, given when the
+// channel "went on air" and which playlist faults are active. No I/O, no clock of its own.
+
+import {
+  EXPIRED_GRACE_SEGMENTS,
+  LOOP_SEGMENTS,
+  type RenditionName,
+  SEGMENT_MS,
+  SEGMENT_SECONDS,
+  WINDOW_SEGMENTS,
+} from "./stream-config";
+import type { RenditionMedia } from "./stream-media";
+
+export interface LiveTimeline {
+  /** Wall-clock ms at which `startSequence` was the first segment of the window. */
+  startMs: number;
+  startSequence: number;
+}
+
+export interface PlaylistFaults {
+  /** Freeze the window as it was at this time. */
+  staleSinceMs?: number;
+  /** Publish a window this many segments older than the live one. */
+  jumpBack?: number;
+  endlist?: boolean;
+  missingDiscontinuity?: boolean;
+}
+
+export type PlaylistRendition = Pick<RenditionMedia, "name" | "segmentDurations">;
+
+/** Sequence number of the first segment of the live window at `atMs`. */
+export function windowStart(timeline: LiveTimeline, atMs: number): number {
+  const elapsed = Math.max(0, Math.floor((atMs - timeline.startMs) / SEGMENT_MS));
+  return timeline.startSequence + elapsed;
+}
+
+/** Sequence numbers a client may fetch at `nowMs`: the live window and a grace period behind. */
+export function publishedRange(
+  timeline: LiveTimeline,
+  nowMs: number,
+): { first: number; last: number } {
+  const start = windowStart(timeline, nowMs);
+  return { first: Math.max(0, start - EXPIRED_GRACE_SEGMENTS), last: start + WINDOW_SEGMENTS - 1 };
+}
+
+export function loopIndex(sequence: number): number {
+  return sequence % LOOP_SEGMENTS;
+}
+
+/** Each pass through the loop starts a new discontinuity: timestamps jump back at the wrap. */
+export function discontinuitySequence(sequence: number): number {
+  return Math.floor(sequence / LOOP_SEGMENTS);
+}
+
+export function mediaPlaylistName(rendition: RenditionName): string {
+  return `${rendition}.m3u8`;
+}
+
+export function segmentName(rendition: RenditionName, sequence: number): string {
+  return `${rendition}-${sequence}.ts`;
+}
+
+export function writeMasterPlaylist(renditions: readonly RenditionMedia[]): string {
+  const lines = ["#EXTM3U", "#EXT-X-VERSION:3", "#EXT-X-INDEPENDENT-SEGMENTS"];
+  for (const r of renditions) {
+    const attributes = [
+      `BANDWIDTH=${r.bandwidth}`,
+      `AVERAGE-BANDWIDTH=${r.averageBandwidth}`,
+      `CODECS="${r.codecs}"`,
+      `RESOLUTION=${r.width}x${r.height}`,
+      `FRAME-RATE=${r.frameRate.toFixed(3)}`,
+    ];
+    lines.push(`#EXT-X-STREAM-INF:${attributes.join(",")}`, mediaPlaylistName(r.name));
+  }
+  return `${lines.join("\n")}\n`;
+}
+
+export interface MediaPlaylistInput {
+  timeline: LiveTimeline;
+  nowMs: number;
+  rendition: PlaylistRendition;
+  faults?: PlaylistFaults;
+}
+
+export function writeMediaPlaylist({
+  timeline,
+  nowMs,
+  rendition,
+  faults = {},
+}: MediaPlaylistInput): string {
+  const live = windowStart(timeline, faults.staleSinceMs ?? nowMs);
+  const first = Math.max(0, live - (faults.jumpBack ?? 0));
+  const sequences = Array.from({ length: WINDOW_SEGMENTS }, (_, i) => first + i);
+  const duration = (seq: number) => rendition.segmentDurations[loopIndex(seq)] ?? SEGMENT_SECONDS;
+  const target = Math.max(...sequences.map((seq) => Math.round(duration(seq))));
+  const marksDiscontinuities = !faults.missingDiscontinuity;
+
+  const lines = [
+    "#EXTM3U",
+    "#EXT-X-VERSION:3",
+    `#EXT-X-TARGETDURATION:${target}`,
+    `#EXT-X-MEDIA-SEQUENCE:${first}`,
+  ];
+  if (marksDiscontinuities) {
+    lines.push(`#EXT-X-DISCONTINUITY-SEQUENCE:${discontinuitySequence(first)}`);
+  }
+  for (const seq of sequences) {
+    // A wrap at the very first segment needs no tag: the discontinuity sequence above covers it.
+    const wraps = seq !== first && loopIndex(seq) === 0;
+    if (wraps && marksDiscontinuities) lines.push("#EXT-X-DISCONTINUITY");
+    lines.push(
+      `#EXT-X-PROGRAM-DATE-TIME:${new Date(programTime(timeline, seq)).toISOString()}`,
+      `#EXTINF:${duration(seq).toFixed(3)},`,
+      segmentName(rendition.name, seq),
+    );
+  }
+  if (faults.endlist) lines.push("#EXT-X-ENDLIST");
+  return `${lines.join("\n")}\n`;
+}
+
+/** Wall-clock start of a segment: the newest one in the window ends at the latest boundary. */
+function programTime(timeline: LiveTimeline, sequence: number): number {
+  return timeline.startMs + (sequence - timeline.startSequence - WINDOW_SEGMENTS) * SEGMENT_MS;
+}
