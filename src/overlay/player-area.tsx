@@ -1,6 +1,6 @@
 import type { Signal } from "@preact/signals";
 import { StreamVideoView } from "../platform/stream-video-view";
-import { ControlsLayer } from "./controls-layer";
+import { TouchControls } from "./controls/touch-controls";
 import type { OverlayController } from "./overlay-controller";
 import "./player-area.css";
 
@@ -21,7 +21,7 @@ export function PlayerArea({ controller, controlsHidden, insideSafeArea }: Playe
       </div>
       <DimLayer controlsHidden={controlsHidden} />
       <div class={insideSafeArea ? "player-controls-layer safe-area" : "player-controls-layer"}>
-        <ControlsLayer controller={controller} controlsHidden={controlsHidden} />
+        <TouchControls controller={controller} controlsHidden={controlsHidden} />
       </div>
     </div>
   );

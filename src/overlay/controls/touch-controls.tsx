@@ -1,0 +1,171 @@
+import fullScreenIcon from "@material-design-icons/svg/filled/fullscreen.svg?raw";
+import fullScreenExitIcon from "@material-design-icons/svg/filled/fullscreen_exit.svg?raw";
+import moreVertIcon from "@material-design-icons/svg/filled/more_vert.svg?raw";
+import replayIcon from "@material-design-icons/svg/filled/replay.svg?raw";
+import volumeOffIcon from "@material-design-icons/svg/filled/volume_off.svg?raw";
+import volumeUpIcon from "@material-design-icons/svg/filled/volume_up.svg?raw";
+import type { Signal } from "@preact/signals";
+import type { TargetedMouseEvent, TargetedPointerEvent } from "preact";
+import { useEffect, useLayoutEffect, useMemo } from "preact/hooks";
+import { platformName } from "../../platform/platform-name";
+import { isFullscreen } from "../../platform/system-ui";
+import { Fade } from "../../toolkit/fade";
+import { Icon } from "../../toolkit/icon";
+import { IconButton } from "../../toolkit/icon-button";
+import { Spinner } from "../../toolkit/spinner";
+import { ControlsModel, type ControlsOverlay } from "./controls-model";
+import { controlsSheets } from "./controls-sheets";
+import { PlayPauseIcon } from "./play-pause-icon";
+import "./touch-controls.css";
+
+export const CENTRE_FADE_MS = 300;
+export const OPTIONS_FADE_MS = 250;
+export const BAR_FADE_MS = 300;
+
+interface TouchControlsProps {
+  controller: ControlsOverlay;
+  /** Shared by every set of controls of one overlay view; true at first. */
+  controlsHidden: Signal<boolean>;
+}
+
+/** One set of controls for the player area's controls layer. */
+export function TouchControls({ controller, controlsHidden }: TouchControlsProps) {
+  const model = useMemo(
+    () => new ControlsModel(controller, controlsHidden, controlsSheets),
+    [controller, controlsHidden],
+  );
+  useLayoutEffect(() => {
+    model.setUp();
+    return () => model.tearDown();
+  }, [model]);
+  const desktop = useMemo(() => platformName() === "desktop", []);
+  useDesktopKeys(desktop ? model : undefined);
+
+  const { errorText } = model.latest.value;
+  if (errorText !== undefined) {
+    return <div class="touch-controls-error">{controller.settings.errorView(errorText)}</div>;
+  }
+  return <ControlsView model={model} />;
+}
+
+function ControlsView({ model }: { model: ControlsModel }) {
+  const hidden = model.controlsHidden.value;
+  const state = model.latest.value;
+  const stalled = model.stalled.value;
+  const fullScreen = model.fullScreen.value;
+  const finished = model.finished.value;
+  const muted = state.volumeLevel === 0;
+
+  // Hidden controls stay focusable and in the accessibility tree, so every tap, click or
+  // assistive activation while hidden must stop here: it only brings the controls back.
+  const onClickCapture = (event: TargetedMouseEvent<HTMLDivElement>) => {
+    if (!model.controlsHidden.value) return;
+    event.stopPropagation();
+    event.preventDefault();
+    model.showAndRestart();
+  };
+  // Focus that a sheet hands back as it closes is not the user moving into the controls.
+  const onFocusIn = () => {
+    if (model.controlsHidden.value && !model.sheetOpen) model.showAndRestart();
+  };
+  const onPointerMove = (event: TargetedPointerEvent<HTMLDivElement>) => {
+    const hovering = event.pointerType === "mouse" || event.pointerType === "pen";
+    if (hovering && event.buttons === 0) model.showAndRestart();
+  };
+
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the layer only screens its buttons' events, it is no control itself
+    <div
+      class={fullScreen ? "touch-controls full-screen" : "touch-controls"}
+      lang="en"
+      data-hidden={hidden ? "true" : "false"}
+      onClickCapture={onClickCapture}
+      onFocusIn={onFocusIn}
+      onPointerMove={onPointerMove}
+      onMouseDown={preventPointerFocus}
+    >
+      {!stalled && (
+        // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: a pointer surface; keys and screen readers have the centre button
+        <div class="touch-controls-tap-area" onClick={() => model.tapVideoArea()} />
+      )}
+      <div class="touch-controls-centre">
+        {stalled ? (
+          <Spinner label="Buffering" />
+        ) : (
+          <Fade shown={!hidden} durationMs={CENTRE_FADE_MS}>
+            <button
+              type="button"
+              class="touch-controls-centre-button"
+              aria-label={finished ? "Replay" : state.playing ? "Pause" : "Play"}
+              onClick={() => model.playPause()}
+            >
+              {finished ? (
+                <Icon svg={replayIcon} size={32} />
+              ) : (
+                <PlayPauseIcon playing={state.playing} size={32} />
+              )}
+            </button>
+          </Fade>
+        )}
+      </div>
+      <Fade class="touch-controls-options" shown={!hidden} durationMs={OPTIONS_FADE_MS}>
+        <IconButton label="Options" icon={moreVertIcon} onClick={() => void model.openOptions()} />
+      </Fade>
+      <Fade class="touch-controls-bar" shown={!hidden} durationMs={BAR_FADE_MS}>
+        <div class="touch-controls-row">
+          <span class="touch-controls-live">LIVE</span>
+          <IconButton
+            class="touch-controls-mute"
+            label={muted ? "Unmute" : "Mute"}
+            icon={muted ? volumeOffIcon : volumeUpIcon}
+            onClick={() => model.muteOrUnmute()}
+          />
+          <span class="touch-controls-stretch" />
+          <IconButton
+            class="touch-controls-full-screen"
+            label={fullScreen ? "Exit full screen" : "Full screen"}
+            icon={fullScreen ? fullScreenExitIcon : fullScreenIcon}
+            onClick={() => model.switchFullScreen()}
+          />
+        </div>
+        {fullScreen && <div class="touch-controls-strip" />}
+      </Fade>
+    </div>
+  );
+}
+
+/**
+ * Taps must not focus the buttons: focus arriving in hidden controls then always means keyboard
+ * or screen-reader navigation, which shows them, while a tap is left to the click rule.
+ */
+function preventPointerFocus(event: TargetedMouseEvent<HTMLDivElement>): void {
+  event.preventDefault();
+}
+
+/** Sets with keys, newest last: only the set on the top page answers, or both would toggle. */
+const keyboardOwners: ControlsModel[] = [];
+
+function useDesktopKeys(model: ControlsModel | undefined): void {
+  useEffect(() => {
+    if (!model) return;
+    keyboardOwners.push(model);
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (keyboardOwners.at(-1) !== model) return;
+      if (event.defaultPrevented || event.repeat) return;
+      if (event.altKey || event.ctrlKey || event.metaKey) return;
+      const target = event.target instanceof Element ? event.target : null;
+      // An open sheet answers its own keys (Esc closes it).
+      if (target?.closest("dialog, input, textarea, select, [contenteditable]")) return;
+      // A focused button answers space itself with a click.
+      if (event.key === " " && target?.closest("button")) return;
+      // The browser leaves fullscreen on Esc by itself and the overlay view follows it there.
+      if (event.key === "Escape" && isFullscreen()) return;
+      if (model.pressKey(event.key)) event.preventDefault();
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => {
+      window.removeEventListener("keydown", onKeyDown);
+      keyboardOwners.splice(keyboardOwners.indexOf(model), 1);
+    };
+  }, [model]);
+}
