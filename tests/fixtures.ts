@@ -126,16 +126,23 @@ export async function expectPlaying(page: Page, seconds = 1): Promise<void> {
     .toBeGreaterThan(seconds);
 }
 
-/** Brings the controls up the way a user does: a tap while they are hidden only shows them. */
+/** Opacity of the newest set's bottom bar: 1 shown, 0 hidden, in between while fading. */
+export function controlsOpacity(page: Page): Promise<number> {
+  return page
+    .locator(".touch-controls-bar")
+    .last()
+    .evaluate((el) => Number(getComputedStyle(el).opacity));
+}
+
+/**
+ * Brings the controls up with a fresh hide countdown, as a hovering pointer does, so the test's
+ * next tap lands on a shown button.
+ */
 export async function showControls(page: Page): Promise<void> {
-  const options = page.getByRole("button", { name: "Options" });
-  await expect(options).toBeAttached();
-  const shown = () => options.evaluate((el) => Number(getComputedStyle(el).opacity) > 0.99);
-  if (!(await shown())) {
-    await page
-      .locator(".player-controls-layer")
-      .first()
-      .tap({ position: { x: 20, y: 120 } });
-  }
-  await expect.poll(shown).toBe(true);
+  const layer = page.locator(".touch-controls").last();
+  const box = await layer.boundingBox();
+  if (!box) throw new Error("no controls layer");
+  await page.mouse.move(box.x + 30, box.y + box.height / 3);
+  await page.mouse.move(box.x + 31, box.y + box.height / 3);
+  await expect.poll(() => controlsOpacity(page)).toBe(1);
 }

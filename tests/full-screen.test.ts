@@ -23,7 +23,7 @@ test.describe("full screen", () => {
       const framesBefore = (await probeVideo(page))?.presentedFrames ?? 0;
 
       await showControls(page);
-      await page.getByRole("button", { name: "Full screen" }).click();
+      await page.getByRole("button", { name: "Full screen" }).tap();
       await expect.poll(() => fullscreenElement(page)).toBe("HTML");
       await expect
         .poll(async () => (await platformCalls(page)).map((c) => `${c.api}:${c.arg ?? ""}`))
@@ -52,7 +52,7 @@ test.describe("full screen", () => {
     await openApp();
     await expectPlaying(page, 0.5);
     await showControls(page);
-    await page.getByRole("button", { name: "Full screen" }).click();
+    await page.getByRole("button", { name: "Full screen" }).tap();
     await expect.poll(() => fullscreenElement(page)).toBe("HTML");
     await page.evaluate(() => document.exitFullscreen());
     await expect(page.locator(".full-screen-page")).toHaveCount(0);

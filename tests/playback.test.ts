@@ -6,6 +6,7 @@ import {
   platformCalls,
   probeVideo,
   setVisibility,
+  showControls,
   test,
 } from "./fixtures";
 
@@ -163,7 +164,8 @@ test.describe("wake lock and background", () => {
     await setVisibility(page, "visible");
     await expectPlaying(page, 0.5);
 
-    await page.getByRole("button", { name: "Pause" }).click();
+    await showControls(page);
+    await page.getByRole("button", { name: "Pause" }).tap();
     await expect.poll(async () => (await probeVideo(page))?.paused).toBe(true);
     await setVisibility(page, "hidden");
     await setVisibility(page, "visible");
