@@ -173,3 +173,29 @@ test.describe("wake lock and background", () => {
     expect((await probeVideo(page))?.paused).toBe(true);
   });
 });
+
+test("without a video engine the app still starts, logs why, and stays on its loading view", async ({
+  page,
+  origin,
+  openApp,
+}) => {
+  const warnings: string[] = [];
+  page.on("console", (m) => {
+    if (m.type() === "warning") warnings.push(m.text());
+  });
+  await page.addInitScript(() => {
+    const w = window as unknown as Record<string, unknown>;
+    delete w.MediaSource;
+    delete w.ManagedMediaSource;
+    delete w.WebKitMediaSource;
+    HTMLMediaElement.prototype.canPlayType = () => "";
+  });
+  await openApp();
+  await expect(page.getByText(LOADING_TEXT, { exact: true })).toBeVisible();
+  await expect
+    .poll(() => warnings.find((w) => w.startsWith("the video engine could not be registered")))
+    .toContain("the app may not work as expected");
+  await page.waitForTimeout(2000);
+  await expect(page.getByText(LOADING_TEXT, { exact: true })).toBeVisible();
+  expect(origin.requests.filter((r) => r.kind !== "app")).toEqual([]);
+});
