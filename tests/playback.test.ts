@@ -190,6 +190,7 @@ test("without a video engine the app still starts, logs why, and stays on its lo
     delete w.WebKitMediaSource;
     HTMLMediaElement.prototype.canPlayType = () => "";
   });
+  const since = Date.now();
   await openApp();
   await expect(page.getByText(LOADING_TEXT, { exact: true })).toBeVisible();
   await expect
@@ -197,5 +198,5 @@ test("without a video engine the app still starts, logs why, and stays on its lo
     .toContain("the app may not work as expected");
   await page.waitForTimeout(2000);
   await expect(page.getByText(LOADING_TEXT, { exact: true })).toBeVisible();
-  expect(origin.requests.filter((r) => r.kind !== "app")).toEqual([]);
+  expect(origin.requestsSince(since)).toEqual([]);
 });
