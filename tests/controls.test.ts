@@ -9,6 +9,12 @@ import {
   test,
 } from "./fixtures";
 
+/** Options, then its "Playback speed" row, as a user taps them. */
+async function openSpeedChooser(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Options" }).tap();
+  await page.getByRole("button", { name: "Playback speed" }).tap();
+}
+
 async function openPlaying(page: Page, openApp: () => Promise<void>): Promise<void> {
   await openApp();
   await expectPlaying(page, 0.3);
@@ -75,11 +81,7 @@ test.describe("touch controls on the live stream", () => {
   }) => {
     await openPlaying(page, openApp);
     await showControls(page);
-    await page.getByRole("button", { name: "Options" }).tap();
-    await page
-      .getByRole("menuitem", { name: "Playback speed" })
-      .or(page.getByRole("button", { name: "Playback speed" }))
-      .tap();
+    await openSpeedChooser(page);
     const chooser = page.getByRole("menu", { name: "Playback speed" });
     await expect(chooser.getByRole("menuitemradio", { name: "1.0" })).toHaveAttribute(
       "aria-checked",
@@ -90,11 +92,7 @@ test.describe("touch controls on the live stream", () => {
     await expectPlaying(page, 0.5);
 
     await showControls(page);
-    await page.getByRole("button", { name: "Options" }).tap();
-    await page
-      .getByRole("menuitem", { name: "Playback speed" })
-      .or(page.getByRole("button", { name: "Playback speed" }))
-      .tap();
+    await openSpeedChooser(page);
     await expect(chooser.getByRole("menuitemradio", { name: "1.5" })).toHaveAttribute(
       "aria-checked",
       "true",
@@ -115,11 +113,7 @@ test.describe("touch controls on the live stream", () => {
     await expect(dialog).toHaveCount(0);
 
     await showControls(page);
-    await page.getByRole("button", { name: "Options" }).tap();
-    await page
-      .getByRole("menuitem", { name: "Playback speed" })
-      .or(page.getByRole("button", { name: "Playback speed" }))
-      .tap();
+    await openSpeedChooser(page);
     await expect(page.getByRole("menu", { name: "Playback speed" })).toBeVisible();
     await page.keyboard.press("Escape");
     await expect(page.getByRole("dialog")).toHaveCount(0);

@@ -22,7 +22,7 @@ interface WorkerFixtures {
 
 interface TestFixtures {
   /** Opens the app with the platform recorder installed and the wake lock permitted. */
-  openApp: () => Promise<void>;
+  openApp: (options?: { variant?: "landscape" | "portrait" }) => Promise<void>;
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
@@ -52,7 +52,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await origin.clearFaults();
     origin.setVariant("landscape");
     const cdp = await browser.newBrowserCDPSession();
-    await use(async () => {
+    await use(async ({ variant = "landscape" } = {}) => {
+      origin.setVariant(variant);
       await page.addInitScript(recordPlatformCalls);
       await cdp.send("Browser.setPermission", {
         permission: { name: "screen-wake-lock" },

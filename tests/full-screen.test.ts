@@ -13,12 +13,9 @@ test.describe("full screen", () => {
   for (const { variant, lock } of cases) {
     test(`a ${variant} stream enters full screen locked to ${lock}, and back restores everything`, async ({
       page,
-      origin,
       openApp,
     }) => {
-      await openApp();
-      origin.setVariant(variant);
-      await page.reload();
+      await openApp({ variant });
       await expectPlaying(page, 0.5);
       const framesBefore = (await probeVideo(page))?.presentedFrames ?? 0;
 

@@ -88,12 +88,9 @@ test.describe("the video box", () => {
   for (const { variant, ratio } of cases) {
     test(`a ${variant} stream stands centred at its ratio, in portrait and in landscape`, async ({
       page,
-      origin,
       openApp,
     }) => {
-      await openApp();
-      origin.setVariant(variant);
-      await page.reload();
+      await openApp({ variant });
       await expectPlaying(page, 0.5);
       for (const viewport of [
         { width: 412, height: 839 },
