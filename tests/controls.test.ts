@@ -34,6 +34,36 @@ test.describe("touch controls on the live stream", () => {
     await expect(page.getByText("LIVE", { exact: true })).toBeAttached();
   });
 
+  test("stand where they belong: centre button, options corner, bottom bar", async ({
+    page,
+    openApp,
+  }) => {
+    await openPlaying(page, openApp);
+    await showControls(page);
+    const viewport = page.viewportSize();
+    if (!viewport) throw new Error("no viewport");
+    const box = async (name: string) => {
+      const rect = await page.getByRole("button", { name }).boundingBox();
+      if (!rect) throw new Error(`no ${name} button`);
+      return rect;
+    };
+    const centre = await box("Pause");
+    expect([centre.width, centre.height]).toEqual([56, 56]);
+    expect(centre.x + 28).toBeCloseTo(viewport.width / 2, 0);
+    expect(centre.y + 28).toBeCloseTo(viewport.height / 2, 0);
+    const options = await box("Options");
+    expect(options.x + options.width).toBeCloseTo(viewport.width, 0);
+    expect(options.y).toBeCloseTo(0, 0);
+    const bar = await page.locator(".touch-controls-bar").boundingBox();
+    expect(bar).toEqual({ x: 0, y: viewport.height - 72, width: viewport.width, height: 72 });
+    const fullScreen = await box("Full screen");
+    expect(fullScreen.x + fullScreen.width).toBeCloseTo(viewport.width - 20 - 12, 0);
+    const mute = await box("Mute").catch(() => box("Unmute"));
+    expect(mute.x).toBeGreaterThan(viewport.width * 0.25);
+    expect(mute.x + mute.width).toBeLessThan(viewport.width * 0.75);
+    await expect(page.getByText("LIVE", { exact: true })).toBeVisible();
+  });
+
   test("a tap while hidden only shows them and never acts on the button under the finger", async ({
     page,
     openApp,
