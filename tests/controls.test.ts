@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import { devices, type Page } from "@playwright/test";
 import {
   controlsOpacity,
   ERROR_PREFIX,
@@ -179,5 +179,32 @@ test.describe("touch controls on the live stream", () => {
     await expect(alert).toBeVisible({ timeout: 150_000 });
     await expect(alert).toHaveText(new RegExp(`^${ERROR_PREFIX}.+`));
     await expect(page.getByRole("button")).toHaveCount(0);
+  });
+});
+
+test.describe("desktop keyboard", () => {
+  const { defaultBrowserType: _, ...desktop } = devices["Desktop Chrome"];
+  test.use(desktop);
+
+  test("space and k play and pause, m mutes, f and Esc enter and leave full screen", async ({
+    page,
+    openApp,
+  }) => {
+    await openPlaying(page, openApp);
+    await page.keyboard.press("k");
+    await expect.poll(async () => (await probeVideo(page))?.paused).toBe(true);
+    await expect.poll(() => controlsOpacity(page)).toBe(1);
+    await page.keyboard.press(" ");
+    await expectPlaying(page, 0.3);
+
+    const mutedBefore = (await probeVideo(page))?.muted;
+    await page.keyboard.press("m");
+    await expect.poll(async () => (await probeVideo(page))?.muted).toBe(!mutedBefore);
+
+    await page.keyboard.press("f");
+    await expect(page.locator(".full-screen-page")).toHaveCount(1);
+    await page.keyboard.press("Escape");
+    await expect(page.locator(".full-screen-page")).toHaveCount(0);
+    await expectPlaying(page, 0.3);
   });
 });

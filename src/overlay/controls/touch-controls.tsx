@@ -8,7 +8,6 @@ import type { Signal } from "@preact/signals";
 import type { TargetedMouseEvent, TargetedPointerEvent } from "preact";
 import { useEffect, useLayoutEffect, useMemo } from "preact/hooks";
 import { platformName } from "../../platform/platform-name";
-import { isFullscreen } from "../../platform/system-ui";
 import { Fade } from "../../toolkit/fade";
 import { Icon } from "../../toolkit/icon";
 import { IconButton } from "../../toolkit/icon-button";
@@ -158,8 +157,8 @@ function useDesktopKeys(model: ControlsModel | undefined): void {
       if (target?.closest("dialog, input, textarea, select, [contenteditable]")) return;
       // A focused button answers space itself with a click.
       if (event.key === " " && target?.closest("button")) return;
-      // The browser leaves fullscreen on Esc by itself and the overlay view follows it there.
-      if (event.key === "Escape" && isFullscreen()) return;
+      // Where the browser also leaves fullscreen on Esc, the overlay view sees the page already
+      // going and does nothing twice.
       if (model.pressKey(event.key)) event.preventDefault();
     };
     window.addEventListener("keydown", onKeyDown);
