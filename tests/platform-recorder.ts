@@ -35,6 +35,15 @@ export function recordPlatformCalls(): void {
     return exitFullscreen.call(this);
   };
 
+  document.addEventListener(
+    "playing",
+    (event) => {
+      const video = event.target as HTMLVideoElement;
+      note("video.playing", video.muted ? "muted" : "with sound");
+    },
+    true,
+  );
+
   // The browser releases screen wake locks when the page is hidden; the emulation does too.
   const held: Array<() => Promise<void>> = [];
   const wakeLock = navigator.wakeLock;
