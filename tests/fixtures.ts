@@ -1,7 +1,9 @@
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import { test as base, expect, type Page } from "@playwright/test";
+import { test as base, expect, type LaunchOptions, type Page } from "@playwright/test";
+import { contentSecurityPolicyHeader } from "../src/app/content-security-policy";
 import { buildApp } from "../tools/build-app";
+import { trustLocalOriginSwitch } from "../tools/certificate-trust";
 import { type LiveOrigin, startLiveOrigin } from "../tools/live-origin";
 import { recordPlatformCalls } from "./platform-recorder";
 
@@ -17,7 +19,10 @@ export interface PlatformCall {
 interface WorkerFixtures {
   /** The stream host; faults are set on it. The app comes from a host of its own, as in production. */
   origin: LiveOrigin;
+  /** The app built for `origin`, served with its Content-Security-Policy header. */
   appOrigin: LiveOrigin;
+  /** Where this worker's build of the app is. */
+  distDir: string;
 }
 
 interface TestFixtures {
@@ -26,6 +31,16 @@ interface TestFixtures {
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
+  // The local origin's certificate is trusted as a real one would be, so the service worker
+  // registers as it does in production.
+  launchOptions: [
+    async ({ launchOptions }, use) => {
+      const args = [...(launchOptions.args ?? []), await trustLocalOriginSwitch()];
+      await use({ ...launchOptions, args } satisfies LaunchOptions);
+    },
+    { scope: "worker" },
+  ],
+
   origin: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for.
     async ({}, use) => {
@@ -36,12 +51,24 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { scope: "worker" },
   ],
 
-  appOrigin: [
+  distDir: [
     async ({ origin }, use, workerInfo) => {
       const distDir = path.resolve(".cache", "test-dist", String(workerInfo.workerIndex));
       await mkdir(distDir, { recursive: true });
       await buildApp(origin.url, distDir);
-      const appOrigin = await startLiveOrigin({ host: "127.0.0.1", port: 0, distDir });
+      await use(distDir);
+    },
+    { scope: "worker" },
+  ],
+
+  appOrigin: [
+    async ({ origin, distDir }, use) => {
+      const appOrigin = await startLiveOrigin({
+        host: "127.0.0.1",
+        port: 0,
+        distDir,
+        appHeaders: { "Content-Security-Policy": contentSecurityPolicyHeader(origin.url) },
+      });
       await use(appOrigin);
       await appOrigin.close();
     },

@@ -1,6 +1,11 @@
+import { trustLocalOriginSwitch } from "../tools/certificate-trust";
 import { ensureStreamMedia } from "../tools/stream-media";
 
-/** The media is made once, before any worker starts its own origin. */
+/**
+ * The media and the origin's certificate are made once, before any worker starts its own origin,
+ * so that every origin serves the one certificate the browsers are told to trust.
+ */
 export default async function globalSetup(): Promise<void> {
   await ensureStreamMedia();
+  await trustLocalOriginSwitch();
 }

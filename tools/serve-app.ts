@@ -1,6 +1,7 @@
 // `tools/run.sh start`: builds the app for the local live stream and serves both from one origin.
 import path from "node:path";
 import { parseArgs } from "node:util";
+import { contentSecurityPolicyHeader } from "../src/app/content-security-policy";
 import { buildApp } from "./build-app";
 import { startLiveOrigin } from "./live-origin";
 import { lanAddresses } from "./tls-certificate";
@@ -25,7 +26,13 @@ const distDir = path.resolve("dist");
 
 console.log(`Building the app for the stream at ${streamOrigin} ...`);
 await buildApp(streamOrigin, distDir);
-const origin = await startLiveOrigin({ host, port, distDir, log: (line) => console.log(line) });
+const origin = await startLiveOrigin({
+  host,
+  port,
+  distDir,
+  appHeaders: { "Content-Security-Policy": contentSecurityPolicyHeader(streamOrigin) },
+  log: (line) => console.log(line),
+});
 console.log(`\nLumora TV Vesk is at ${streamOrigin}/`);
 if (wildcard)
   console.log("Open it on a phone on the same network; accept the self-signed certificate once.");

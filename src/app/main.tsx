@@ -9,6 +9,7 @@ import { registerVideoEngine } from "../platform/video-engine";
 import { setKeepScreenOn } from "../platform/wake-lock";
 import { RootPages } from "../toolkit/page-stack";
 import { Spinner } from "../toolkit/spinner";
+import { registerServiceWorker } from "./service-worker-bridge";
 import { streamAddress } from "./stream-address";
 import "../toolkit/theme.css";
 import "./main.css";
@@ -65,8 +66,8 @@ class _VideoPlayerScreenState {
 
 function LoadingView() {
   return (
-    <div class="loading-view">
-      <Spinner color="#f44336" />
+    <div class="loading-view" lang="pt-BR">
+      <Spinner color="#f44336" label={LOADING_TEXT} />
       <div class="loading-gap" />
       <p class="loading-text" lang="pt-BR">
         {LOADING_TEXT}
@@ -132,3 +133,4 @@ export function main(): void {
 
 registerVideoEngine();
 main();
+registerServiceWorker();

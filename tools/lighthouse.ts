@@ -1,0 +1,134 @@
+// `npm run lighthouse`: builds the app for a local live stream, serves it as production would
+// (HTTPS, CSP header), audits it in Debian's Chromium and checks that Chromium finds it installable.
+// Prints the four category scores, then every failed audit of accessibility and best practices;
+// exits non-zero when one of those failed or the app is not installable.
+//
+//   npm run lighthouse [-- --report .cache/lighthouse/report.html]
+
+import { execFileSync } from "node:child_process";
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { parseArgs } from "node:util";
+import { chromium } from "@playwright/test";
+import { launch } from "chrome-launcher";
+import lighthouse, { type Result } from "lighthouse";
+import { contentSecurityPolicyHeader } from "../src/app/content-security-policy";
+import { buildApp } from "./build-app";
+import { trustLocalOriginSwitch } from "./certificate-trust";
+import { startLiveOrigin } from "./live-origin";
+
+const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as const;
+/** The categories this app must pass with no failed audit. */
+const MUST_PASS = new Set<string>(["accessibility", "best-practices"]);
+
+const { values } = parseArgs({
+  options: { report: { type: "string", default: ".cache/lighthouse/report.html" } },
+});
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], {
+    encoding: "utf8",
+  }).trim();
+}
+
+/** Audits of a category that count towards its score and did not get full marks. */
+function failedAudits(lhr: Result, category: string): string[] {
+  return (lhr.categories[category]?.auditRefs ?? [])
+    .filter((ref) => ref.weight > 0)
+    .map((ref) => lhr.audits[ref.id])
+    .filter((audit) => audit !== undefined && audit.score !== null && audit.score < 1)
+    .map((audit) => `${audit?.id}: ${audit?.title}`);
+}
+
+/** Chromium's own verdict, from a page in a normal (not off-the-record) profile. */
+async function installabilityErrors(port: number, url: string): Promise<string[]> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const context = browser.contexts()[0];
+    if (!context) throw new Error("the audited browser has no default context");
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+    const { errors } = await cdp.send("Page.getAppManifest");
+    return [
+      ...installabilityErrors.map((e) =>
+        [e.errorId, ...e.errorArguments.map((a) => a.value)].join(" "),
+      ),
+      ...errors.map((e) => `manifest: ${e.message}`),
+    ];
+  } finally {
+    await browser.close();
+  }
+}
+
+const stream = await startLiveOrigin({ port: 0, log: (line) => console.log(line) });
+const distDir = path.resolve(".cache", "lighthouse-dist");
+const app = await (async () => {
+  await buildApp(stream.url, distDir);
+  return startLiveOrigin({
+    port: 0,
+    distDir,
+    appHeaders: { "Content-Security-Policy": contentSecurityPolicyHeader(stream.url) },
+  });
+})();
+const chrome = await launch({
+  chromePath: chromiumPath(),
+  chromeFlags: [
+    "--headless=new",
+    "--disable-gpu",
+    await trustLocalOriginSwitch(),
+    // Chromium's sandbox cannot run as root, which is how CI runs.
+    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+  ],
+  logLevel: "silent",
+});
+
+let failed = false;
+try {
+  const url = `${app.url}/`;
+  const result = await lighthouse(url, {
+    port: chrome.port,
+    output: "html",
+    logLevel: "error",
+    onlyCategories: [...CATEGORIES],
+  });
+  if (!result) throw new Error("Lighthouse returned no result");
+  const { lhr } = result;
+  if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+
+  console.log(`\nLighthouse ${lhr.lighthouseVersion} on ${url} (${lhr.configSettings.formFactor})`);
+  for (const id of CATEGORIES) {
+    const score = lhr.categories[id]?.score;
+    console.log(
+      `  ${id.padEnd(15)} ${score === null || score === undefined ? "n/a" : Math.round(score * 100)}`,
+    );
+  }
+  for (const id of CATEGORIES) {
+    const audits = failedAudits(lhr, id);
+    if (audits.length === 0) continue;
+    console.log(`\nFailed in ${id}:`);
+    for (const audit of audits) console.log(`  - ${audit}`);
+    if (MUST_PASS.has(id)) failed = true;
+  }
+
+  const installErrors = await installabilityErrors(chrome.port, url);
+  console.log(
+    `\ninstallable: ${installErrors.length === 0 ? "yes" : `no (${installErrors.join("; ")})`}`,
+  );
+  if (installErrors.length > 0) failed = true;
+
+  const report = path.resolve(values.report ?? "");
+  await mkdir(path.dirname(report), { recursive: true });
+  await writeFile(report, String(result.report));
+  console.log(`report: ${path.relative(process.cwd(), report)}`);
+} finally {
+  chrome.kill();
+  await app.close();
+  await stream.close();
+}
+process.exitCode = failed ? 1 : 0;
