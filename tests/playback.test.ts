@@ -1,3 +1,4 @@
+import type { Locator } from "@playwright/test";
 import {
   ERROR_PREFIX,
   expect,
@@ -9,6 +10,25 @@ import {
   showControls,
   test,
 } from "./fixtures";
+
+/** An element's tree with sorted attributes and trimmed text, to compare markup by meaning. */
+function describeTree(locator: Locator): Promise<string> {
+  return locator.evaluate((root) => {
+    const describe = (node: Element): string => {
+      const attributes = [...node.attributes]
+        .map((a) => `${a.name}="${a.value}"`)
+        .sort()
+        .join(" ");
+      const children = [...node.childNodes]
+        .map((child) =>
+          child instanceof Element ? describe(child) : (child.textContent ?? "").trim(),
+        )
+        .join("");
+      return `<${node.localName} ${attributes}>${children}</${node.localName}>`;
+    };
+    return describe(root);
+  });
+}
 
 test.describe("opening the channel", () => {
   test("shows the black page with the red spinner and the loading text, then plays", async ({
@@ -45,6 +65,26 @@ test.describe("opening the channel", () => {
     const probe = await probeVideo(page);
     expect(probe?.presentedFrames).toBeGreaterThan(10);
     expect(probe?.videoWidth).toBeGreaterThan(0);
+  });
+
+  test("the loading view is in the page before any script has run, as the app draws it", async ({
+    browser,
+    page,
+    appOrigin,
+    origin,
+    openApp,
+  }) => {
+    const bare = await browser.newContext({ javaScriptEnabled: false, ignoreHTTPSErrors: true });
+    const staticPage = await bare.newPage();
+    await staticPage.goto(`${appOrigin.url}/`);
+    await expect(staticPage.getByText(LOADING_TEXT, { exact: true })).toBeVisible();
+    const staticView = await describeTree(staticPage.locator(".loading-view"));
+    await bare.close();
+
+    await origin.setFault({ type: "delay", target: "master", ms: 1500 });
+    await openApp();
+    await expect(page.locator(".loading-view [role=progressbar]")).toBeVisible();
+    expect(staticView).toBe(await describeTree(page.locator(".loading-view")));
   });
 
   test("leaves the loading view up, with no error text, when the stream host refuses", async ({

@@ -67,7 +67,7 @@ class _VideoPlayerScreenState {
 function LoadingView() {
   return (
     <div class="loading-view" lang="pt-BR">
-      <Spinner color="#f44336" label={LOADING_TEXT} />
+      <Spinner class="loading-spinner" label={LOADING_TEXT} />
       <div class="loading-gap" />
       <p class="loading-text" lang="pt-BR">
         {LOADING_TEXT}
@@ -122,6 +122,8 @@ export function main(): void {
   const host = document.getElementById("app");
   if (!host) throw new Error("the page has no #app element");
   document.title = APP_TITLE;
+  // index.html carries a copy of the loading view so it shows before the script has run.
+  host.replaceChildren();
   render(ROOT, host);
   // The page is removed when the browser leaves it; a page restored from the back-forward cache
   // is a new insertion with a player of its own.
