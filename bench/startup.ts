@@ -18,6 +18,7 @@ const RUNS = Number(values.runs);
 const PLAY_SECONDS = Number(values["play-seconds"]);
 
 interface Sample {
+  firstPaintMs: number;
   firstFrameMs: number;
   jsBytes: number;
   jsTransferBytes: number;
@@ -67,6 +68,9 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
   const firstFrameMs = await page.evaluate(
     () => (window as { __firstFrameMs?: number }).__firstFrameMs ?? 0,
   );
+  const firstPaintMs = await page.evaluate(
+    () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? 0,
+  );
   const js = await page.evaluate(() =>
     performance
       .getEntriesByType("resource")
@@ -94,6 +98,7 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
   const after = await taskSeconds();
   await context.close();
   return {
+    firstPaintMs,
     firstFrameMs,
     jsBytes: js.decoded,
     jsTransferBytes: js.encoded,
@@ -149,6 +154,7 @@ try {
   const row = (name: string, list: Sample[]) =>
     [
       name.padEnd(14),
+      `${median(list.map((s) => s.firstPaintMs)).toFixed(0)} ms`.padStart(12),
       `${median(list.map((s) => s.firstFrameMs)).toFixed(0)} ms`.padStart(12),
       `${(median(list.map((s) => s.jsBytes)) / 1024).toFixed(1)} KiB`.padStart(14),
       `${(median(list.map((s) => s.jsTransferBytes)) / 1024).toFixed(1)} KiB`.padStart(16),
@@ -156,7 +162,7 @@ try {
     ].join("");
   console.log(`\nmedians of ${RUNS} runs, ${PLAY_SECONDS} s of playback each`);
   console.log(
-    `${"page".padEnd(14)}${"first frame".padStart(12)}${"JS".padStart(14)}${"JS (wire)".padStart(16)}${"main thread".padStart(14)}`,
+    `${"page".padEnd(14)}${"first paint".padStart(12)}${"first frame".padStart(12)}${"JS".padStart(14)}${"JS (wire)".padStart(16)}${"main thread".padStart(14)}`,
   );
   console.log(row("app", samples.app));
   console.log(row("bare hls.js", samples.bare));
