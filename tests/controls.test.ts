@@ -173,10 +173,13 @@ test.describe("touch controls on the live stream", () => {
     origin,
     openApp,
   }) => {
+    // Every segment corrupt fails after each recovery, so the engine gives up within ~40 s
+    // instead of waiting out its 120 s for an outage (tests/faults.test.ts covers that one).
+    test.setTimeout(90_000);
     await openPlaying(page, openApp);
-    await origin.setFault({ type: "status", status: 404, target: "all" });
+    await origin.setFault({ type: "corrupt-segment", count: 1_000_000 });
     const alert = page.getByRole("alert");
-    await expect(alert).toBeVisible({ timeout: 150_000 });
+    await expect(alert).toBeVisible({ timeout: 75_000 });
     await expect(alert).toHaveText(new RegExp(`^${ERROR_PREFIX}.+`));
     await expect(page.getByRole("button")).toHaveCount(0);
   });

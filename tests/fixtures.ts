@@ -145,11 +145,19 @@ export function probeVideo(page: Page): Promise<VideoProbe | null> {
 
 /** Waits until the video's time has advanced by `seconds` while not paused. */
 export async function expectPlaying(page: Page, seconds = 1): Promise<void> {
-  const start = (await probeVideo(page))?.currentTime ?? 0;
+  // The start is read from a video that has a picture: a live stream opens far from zero.
+  let start: number | undefined;
   await expect
     .poll(async () => {
       const probe = await probeVideo(page);
-      return probe && !probe.paused ? probe.currentTime - start : -1;
+      start = probe && probe.videoWidth > 0 ? probe.currentTime : undefined;
+      return start;
+    })
+    .toBeDefined();
+  await expect
+    .poll(async () => {
+      const probe = await probeVideo(page);
+      return probe && !probe.paused ? probe.currentTime - (start ?? 0) : -1;
     })
     .toBeGreaterThan(seconds);
 }

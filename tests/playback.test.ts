@@ -106,11 +106,14 @@ test.describe("opening the channel", () => {
     origin,
     openApp,
   }) => {
+    // Every segment corrupt fails after each recovery, so the engine gives up within ~40 s
+    // instead of waiting out its 120 s for an outage (tests/faults.test.ts covers that one).
+    test.setTimeout(90_000);
     await openApp();
     await expectPlaying(page, 1);
-    await origin.setFault({ type: "status", status: 404, target: "all" });
+    await origin.setFault({ type: "corrupt-segment", count: 1_000_000 });
     const alert = page.getByRole("alert");
-    await expect(alert).toBeVisible({ timeout: 150_000 });
+    await expect(alert).toBeVisible({ timeout: 75_000 });
     const text = (await alert.textContent()) ?? "";
     expect(text.startsWith(ERROR_PREFIX)).toBe(true);
     expect(text.slice(ERROR_PREFIX.length).trim().length).toBeGreaterThan(0);

@@ -1,4 +1,5 @@
 import type { ErrorData } from "hls.js";
+import type { FaultKind } from "./recovery-policy";
 
 /** What a viewer reads in the error view: a plain sentence, then the engine's detail in brackets. */
 export function describeEngineError(
@@ -20,6 +21,27 @@ export function describeEngineError(
     default:
       return `the stream could not be played ${detail}`;
   }
+}
+
+/** Which recovery a fatal engine error calls for. */
+export function faultKindOf(data: Pick<ErrorData, "type">): FaultKind {
+  switch (data.type) {
+    case "networkError":
+      return "network";
+    case "mediaError":
+    case "muxError":
+      return "media";
+    default:
+      return "other";
+  }
+}
+
+/** What the viewer reads when the picture stood still with no error to name. */
+export function describeStall(kind: "stall" | "starved", waitedMs: number): string {
+  const seconds = Math.round(waitedMs / 1000);
+  return kind === "starved"
+    ? `the stream stopped sending new pictures (nothing new for ${seconds} s)`
+    : `the picture froze and did not recover (no progress for ${seconds} s)`;
 }
 
 function isFormatProblem(details: string): boolean {
@@ -46,4 +68,8 @@ export function describeMediaElementError(error: MediaError | null): string {
     default:
       return `the stream's pictures could not be decoded ${detail}`;
   }
+}
+
+export function mediaElementFaultKind(error: MediaError): FaultKind {
+  return error.code === 2 ? "network" : "media";
 }

@@ -1,11 +1,84 @@
-import Hls, { type ErrorData, Events, type HlsConfig } from "hls.js/light";
-import { describeEngineError, describeMediaElementError } from "./engine-error";
+import Hls, {
+  type ErrorData,
+  Events,
+  type HlsConfig,
+  type LevelDetails,
+  type Loader,
+  type LoaderCallbacks,
+  type LoaderConfiguration,
+  type LoaderContext,
+  type LoadPolicy,
+  type PlaylistLoaderConstructor,
+  type PlaylistLoaderContext,
+} from "hls.js/light";
+import {
+  describeEngineError,
+  describeMediaElementError,
+  describeStall,
+  faultKindOf,
+  mediaElementFaultKind,
+} from "./engine-error";
 import { PlayerError, type PlayerHandle, type StateListener } from "./player-handle";
 import { PlayerState, type PlayerStateFields, type TimeRange } from "./player-state";
-import { registeredEngine } from "./video-engine";
+import {
+  afterAction,
+  afterLoad,
+  afterProgress,
+  decideRecovery,
+  type FaultKind,
+  freshHistory,
+  GIVE_UP_AFTER_MS,
+  type RecoveryHistory,
+} from "./recovery-policy";
+import { StallWatchdog, stallTimeoutMs } from "./stall-watchdog";
+import { type EngineKind, registeredEngine } from "./video-engine";
 
 export const POSITION_POLL_MS = 100;
+/** Also the watchdog's look at the position. */
 export const BUFFERED_POLL_MS = 1000;
+/**
+ * After an outage the position may have stalled far behind the live edge; past this many target
+ * durations behind the sync point it jumps to the edge instead of replaying what it missed.
+ */
+export const LIVE_EDGE_LAG_TARGET_DURATIONS = 2;
+/** A live playlist lists a new segment every target duration; none for three is a stale origin. */
+const STALE_TARGET_DURATIONS = 3;
+
+/**
+ * Playlist failures go straight to the recovery loop, which spaces its attempts out; the engine's
+ * own retries would add bursts of requests on top of it. A failing variant still falls back to
+ * the other one first. The first request may wait as long as it likes for its first byte: on a
+ * slow network cutting it short would only start the wait again.
+ */
+const MANIFEST_POLICY: LoadPolicy = {
+  default: {
+    maxTimeToFirstByteMs: Number.POSITIVE_INFINITY,
+    maxLoadTimeMs: 20_000,
+    timeoutRetry: null,
+    errorRetry: null,
+  },
+};
+const PLAYLIST_POLICY: LoadPolicy = {
+  default: { ...MANIFEST_POLICY.default, maxTimeToFirstByteMs: 10_000 },
+};
+
+/**
+ * Segments are retried in place, 4xx too: a segment missing at the live edge is usually a CDN
+ * that has not caught up yet. 1 + 2 + 4 + 4 s spans a gap of ~10 s before the loop takes over.
+ */
+const FRAGMENT_POLICY: LoadPolicy = {
+  default: {
+    maxTimeToFirstByteMs: 10_000,
+    maxLoadTimeMs: 30_000,
+    timeoutRetry: { maxNumRetry: 2, retryDelayMs: 0, maxRetryDelayMs: 0 },
+    errorRetry: {
+      maxNumRetry: 4,
+      retryDelayMs: 1000,
+      maxRetryDelayMs: 4000,
+      shouldRetry: (config, retryCount) => !!config && retryCount < config.maxNumRetry,
+    },
+  },
+};
 
 const HLS_CONFIG: Partial<HlsConfig> = {
   // A long session must not keep every played second in memory.
@@ -18,7 +91,13 @@ const HLS_CONFIG: Partial<HlsConfig> = {
   capLevelToPlayerSize: true,
   enableWorker: true,
   lowLatencyMode: false,
+  manifestLoadPolicy: MANIFEST_POLICY,
+  playlistLoadPolicy: PLAYLIST_POLICY,
+  fragLoadPolicy: FRAGMENT_POLICY,
+  pLoader: livePlaylistLoader(),
 };
+
+const now = (): number => performance.now();
 
 /** Makes a player handle for a network address; nothing is fetched until `openStream`. */
 export function createNetworkPlayer(address: string): PlayerHandle {
@@ -40,13 +119,18 @@ interface PendingOpen {
  *   volumeLevel                              setVolumeLevel, muted-autoplay fallback, volumechange
  *   speedFactor, looping                     their commands only
  *   reachedEnd                               ended (on), seeking and play (off)
- *   errorText (and every other field reset)  fatal hls.js error, video element error
+ *   errorText (and every other field reset)  the recovery loop giving up (recovery-policy.ts)
+ *
+ * Faults (fatal engine errors, the element's errors, the stall watchdog) go to `onFault`, which
+ * retries, resets the media pipeline or reloads the engine on the same video element; the state
+ * hears of none of it but the buffering it causes. Before the stream is open nothing gives up.
  */
 class NetworkPlayer implements PlayerHandle {
   private current = PlayerState.initial;
   private readonly listeners = new Set<StateListener>();
   private video: HTMLVideoElement | undefined;
   private hls: Hls | undefined;
+  private engine: EngineKind | undefined;
   private pendingOpen: PendingOpen | undefined;
   private opening: Promise<void> | undefined;
   private released = false;
@@ -54,6 +138,19 @@ class NetworkPlayer implements PlayerHandle {
   private bufferedTimer: ReturnType<typeof setInterval> | undefined;
   private readonly views: HTMLElement[] = [];
   private resumeOnForeground = false;
+  /** The viewer asked for playback and has not paused since; the element may still be waiting. */
+  private wantsPlayback = false;
+  private history: RecoveryHistory = freshHistory(0);
+  private readonly watchdog = new StallWatchdog(0);
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private pendingRecovery: (() => void) | undefined;
+  /** Set when loading resumes after a fault: the next playlist says whether to jump to the edge. */
+  private checkLiveEdge = false;
+  private targetDurationS: number | undefined;
+  /** The highest segment number any playlist has listed, and when it first appeared. */
+  private newestSegment = -1;
+  private newestSegmentAtMs = 0;
+  private lastPlaylistAtMs = 0;
 
   constructor(private readonly address: string) {
     document.addEventListener("visibilitychange", this.onVisibilityChange);
@@ -77,6 +174,7 @@ class NetworkPlayer implements PlayerHandle {
     if (this.released || !video || !this.current.initialised) return Promise.resolve();
     if (this.current.playbackPosition >= this.current.streamDuration) video.currentTime = 0;
     this.jumpToLiveWindow(video);
+    this.setWantsPlayback(true);
     this.update({ playing: true });
     this.startPositionPoll();
     return this.playElement(video);
@@ -84,6 +182,7 @@ class NetworkPlayer implements PlayerHandle {
 
   pausePlayback(): Promise<void> {
     if (this.released) return Promise.resolve();
+    this.setWantsPlayback(false);
     this.update({ playing: false });
     this.stopPositionPoll();
     this.video?.pause();
@@ -140,6 +239,7 @@ class NetworkPlayer implements PlayerHandle {
     // The open wait never settles after release: whoever awaits it must not run on.
     this.pendingOpen = undefined;
     document.removeEventListener("visibilitychange", this.onVisibilityChange);
+    this.stopRecovery();
     this.stopPositionPoll();
     this.stopBufferedPoll();
     this.disposeEngine();
@@ -163,6 +263,10 @@ class NetworkPlayer implements PlayerHandle {
     };
   }
 
+  /**
+   * Settles once the stream is open, however long the origin takes to answer properly; fails at
+   * once only when there is no engine at all.
+   */
   private open(): Promise<void> {
     const engine = registeredEngine();
     if (!engine) {
@@ -173,30 +277,187 @@ class NetworkPlayer implements PlayerHandle {
       this.reportError(error.message);
       return Promise.reject(error);
     }
-    this.disposeEngine();
-    const video = this.ensureVideo();
+    this.engine = engine;
+    this.history = freshHistory(now());
+    window.addEventListener("online", this.onOnline);
     return new Promise<void>((resolve, reject) => {
       this.pendingOpen = { resolve, reject };
-      if (engine === "native") {
-        video.src = this.address;
-        return;
-      }
-      const hls = new Hls(HLS_CONFIG);
-      this.hls = hls;
-      hls.on(Events.ERROR, (_event, data) => {
-        if (hls === this.hls && data.fatal) this.onFatalEngineError(data);
-      });
-      hls.attachMedia(video);
-      hls.loadSource(this.address);
+      this.startEngine();
     });
   }
 
-  private onFatalEngineError(data: ErrorData): void {
+  /** A fresh engine on the one video element, from the live edge; what was buffered goes. */
+  private startEngine(): void {
+    this.disposeEngine();
+    const video = this.ensureVideo();
+    this.watchdog.restart(now());
+    if (this.engine === "native") {
+      video.src = this.address;
+    } else {
+      const hls = new Hls(HLS_CONFIG);
+      this.hls = hls;
+      hls.on(Events.ERROR, (_event, data) => {
+        if (hls === this.hls && data.fatal) this.onEngineError(data);
+      });
+      hls.on(Events.LEVEL_UPDATED, (_event, data) => {
+        if (hls === this.hls) this.onLevelUpdated(hls, data.details);
+      });
+      hls.on(Events.LEVEL_LOADED, () => {
+        if (hls === this.hls) this.lastPlaylistAtMs = now();
+      });
+      hls.on(Events.FRAG_BUFFERED, (_event, { frag }) => {
+        // A segment that parsed to nothing is buffered too, but it is no sign of health.
+        const media = Object.values(frag.elementaryStreams).some(Boolean);
+        if (hls === this.hls && media) this.history = afterLoad(this.history);
+      });
+      hls.attachMedia(video);
+      hls.loadSource(this.address);
+    }
+    // A new source pauses the element without a pause event; playback goes on where it was asked.
+    this.resumeElement();
+  }
+
+  private onEngineError(data: ErrorData): void {
     const message = describeEngineError(data);
-    this.reportError(message, new PlayerError(data.details, message, data));
+    this.onFault(faultKindOf(data), message, new PlayerError(data.details, message, data));
+  }
+
+  /** The one place a fault is answered; only `giveUp` reaches the state. */
+  private onFault(kind: FaultKind, message: string, error: PlayerError): void {
+    if (this.released || this.current.inError) return;
+    const at = now();
+    const history = { ...this.history, offline: navigator.onLine === false };
+    const action = decideRecovery(kind, history, at);
+    this.history = afterAction(this.history, kind, action, at);
+    switch (action.type) {
+      case "giveUp":
+        this.reportError(message, error);
+        return;
+      case "recoverMedia":
+        if (!this.hls) {
+          // The element's own HLS has no decoder reset of its own: a fresh source is the nearest.
+          this.schedule(0, () => this.startEngine());
+          return;
+        }
+        this.cancelRetry();
+        this.hls.recoverMediaError();
+        this.resumeElement();
+        return;
+      case "retry":
+        this.schedule(action.delayMs, () => this.resumeLoading());
+        return;
+      case "wait":
+        return;
+      case "reload":
+        this.schedule(action.delayMs, () => this.startEngine());
+        return;
+    }
+  }
+
+  private schedule(delayMs: number, recovery: () => void): void {
+    this.cancelRetry();
+    this.pendingRecovery = recovery;
+    this.retryTimer = setTimeout(() => this.runPendingRecovery(), delayMs);
+  }
+
+  private runPendingRecovery(): void {
+    const recovery = this.pendingRecovery;
+    this.cancelRetry();
+    if (!this.released && recovery) recovery();
+  }
+
+  private cancelRetry(): void {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.pendingRecovery = undefined;
+  }
+
+  /** Loading goes on where it stopped; an engine that never got its playlists starts afresh. */
+  private resumeLoading(): void {
+    const hls = this.hls;
+    if (!hls || !this.current.initialised || hls.levels.length === 0) {
+      this.startEngine();
+      return;
+    }
+    this.checkLiveEdge = true;
+    hls.startLoad();
+  }
+
+  private resumeElement(): void {
+    const video = this.video;
+    if (video && this.current.initialised && this.wantsPlayback) void this.playElement(video);
+  }
+
+  private onLevelUpdated(hls: Hls, details: LevelDetails): void {
+    this.targetDurationS = details.targetduration;
+    if (details.endSN > this.newestSegment) {
+      this.newestSegment = details.endSN;
+      this.newestSegmentAtMs = now();
+    }
+    if (!this.checkLiveEdge) return;
+    this.checkLiveEdge = false;
+    const video = this.video;
+    const sync = hls.liveSyncPosition;
+    if (!video || sync === null || !this.wantsPlayback) return;
+    if (sync - video.currentTime > LIVE_EDGE_LAG_TARGET_DURATIONS * details.targetduration) {
+      video.currentTime = sync;
+    }
+  }
+
+  /** The browser has a network again: whatever was waiting for the next attempt goes now. */
+  private readonly onOnline = (): void => {
+    if (this.released || !this.pendingRecovery) return;
+    this.history = freshHistory(now(), this.history.opened);
+    this.runPendingRecovery();
+  };
+
+  /** Every second while open, with the buffered poll. */
+  private watch(video: HTMLVideoElement): void {
+    const at = now();
+    const watching = this.wantsPlayback && document.visibilityState !== "hidden";
+    const timeoutMs = stallTimeoutMs(this.targetDurationS);
+    switch (this.watchdog.sample(video.currentTime, watching, at, timeoutMs)) {
+      case "moving":
+        this.history = afterProgress(this.history, at);
+        return;
+      case "idle":
+        // Nobody is waiting for the picture, so that time does not count towards giving up.
+        this.history = { ...this.history, lastProgressMs: at };
+        return;
+      case "stalled": {
+        // A retry already on its way is the answer; a second one would only double the traffic.
+        if (this.pendingRecovery) return;
+        const kind = this.originPublishesNothing(at) ? "starved" : "stall";
+        const message = describeStall(kind, GIVE_UP_AFTER_MS);
+        this.onFault(kind, message, new PlayerError(kind, message));
+        return;
+      }
+      case "waiting":
+        return;
+    }
+  }
+
+  /**
+   * The playlist still comes, but with no new segment for several target durations: a stale
+   * playlist, or one that ended. The engine goes on polling and carries on by itself once the
+   * origin publishes again; a reload would only replay the old window.
+   */
+  private originPublishesNothing(at: number): boolean {
+    const targetMs = (this.targetDurationS ?? 0) * 1000;
+    if (!this.hls || targetMs === 0) return false;
+    const polling = at - this.lastPlaylistAtMs < 2 * targetMs;
+    return polling && at - this.newestSegmentAtMs > STALE_TARGET_DURATIONS * targetMs;
+  }
+
+  private stopRecovery(): void {
+    this.cancelRetry();
+    this.checkLiveEdge = false;
+    window.removeEventListener("online", this.onOnline);
   }
 
   private reportError(message: string, error = new PlayerError("playbackError", message)): void {
+    this.stopRecovery();
+    this.setWantsPlayback(false);
     this.stopPositionPoll();
     this.stopBufferedPoll();
     this.disposeEngine();
@@ -210,6 +471,14 @@ class NetworkPlayer implements PlayerHandle {
     const pending = this.pendingOpen;
     this.pendingOpen = undefined;
     pending?.reject(error);
+  }
+
+  private setWantsPlayback(wanted: boolean): void {
+    if (wanted && !this.wantsPlayback) {
+      // Time spent paused is not time spent waiting for a broken stream.
+      this.history = { ...this.history, lastProgressMs: now() };
+    }
+    this.wantsPlayback = wanted;
   }
 
   private ensureVideo(): HTMLVideoElement {
@@ -267,6 +536,7 @@ class NetworkPlayer implements PlayerHandle {
       }
       if (isInterruptedPlay(error)) return;
       console.warn(`playback could not start: ${String(error)}`);
+      this.setWantsPlayback(false);
       this.update({ playing: false });
       this.stopPositionPoll();
     });
@@ -296,7 +566,7 @@ class NetworkPlayer implements PlayerHandle {
   private readonly videoHandlers: ReadonlyArray<readonly [string, () => void]> = [
     ["loadedmetadata", () => this.onLoadedMetadata()],
     ["resize", () => this.update({ frameSize: this.frameSizeOf() })],
-    ["waiting", () => this.onBuffering(true)],
+    ["waiting", () => this.onWaiting()],
     ["seeking", () => this.update({ bufferingActive: true, reachedEnd: false })],
     ["seeked", () => this.onSeeked()],
     ["canplay", () => this.onBuffering(false)],
@@ -320,10 +590,20 @@ class NetworkPlayer implements PlayerHandle {
       playbackPosition: this.positionOf(video),
       bufferedRanges: this.bufferedOf(video),
     });
+    this.history = freshHistory(now(), true);
     this.startBufferedPoll();
     const pending = this.pendingOpen;
     this.pendingOpen = undefined;
     pending?.resolve();
+  }
+
+  /**
+   * The engine may get over an outage by itself, without a fault reaching the recovery loop; the
+   * next playlist then tells whether the picture came back too far behind the live edge.
+   */
+  private onWaiting(): void {
+    this.checkLiveEdge = true;
+    this.onBuffering(true);
   }
 
   private onBuffering(active: boolean): void {
@@ -344,6 +624,7 @@ class NetworkPlayer implements PlayerHandle {
 
   private onElementPlay(): void {
     if (!this.current.initialised) return;
+    this.setWantsPlayback(true);
     this.update({ playing: true, reachedEnd: false });
     this.startPositionPoll();
   }
@@ -352,6 +633,7 @@ class NetworkPlayer implements PlayerHandle {
   private onElementPause(): void {
     const video = this.video;
     if (!video || !this.current.initialised) return;
+    this.setWantsPlayback(false);
     this.stopPositionPoll();
     this.update({ playing: false, playbackPosition: this.positionOf(video) });
   }
@@ -364,8 +646,10 @@ class NetworkPlayer implements PlayerHandle {
 
   private onElementError(): void {
     // hls.js reports the element's errors itself, with more detail, through its own error event.
-    if (this.hls || !this.video?.error) return;
-    this.reportError(describeMediaElementError(this.video.error));
+    const error = this.video?.error;
+    if (this.hls || !error) return;
+    const message = describeMediaElementError(error);
+    this.onFault(mediaElementFaultKind(error), message, new PlayerError("mediaElement", message));
   }
 
   private startPositionPoll(): void {
@@ -383,7 +667,9 @@ class NetworkPlayer implements PlayerHandle {
   private startBufferedPoll(): void {
     this.bufferedTimer ??= setInterval(() => {
       const video = this.video;
-      if (video) this.update({ bufferedRanges: this.bufferedOf(video) });
+      if (!video) return;
+      this.update({ bufferedRanges: this.bufferedOf(video) });
+      this.watch(video);
     }, BUFFERED_POLL_MS);
   }
 
@@ -443,3 +729,63 @@ function isAutoplayRefusal(error: unknown): boolean {
 function isInterruptedPlay(error: unknown): boolean {
   return error instanceof DOMException && error.name === "AbortError";
 }
+
+/**
+ * The one stream is a live channel, which never ends: an end marker that shows up in its playlist
+ * is a packager hiccup. Dropped here, the engine goes on reloading the playlist instead of playing
+ * out what it has and stopping for good.
+ */
+function livePlaylistLoader(): PlaylistLoaderConstructor {
+  const DefaultLoader = Hls.DefaultConfig.loader;
+  return class LivePlaylistLoader implements Loader<PlaylistLoaderContext> {
+    private readonly inner: Loader<LoaderContext>;
+
+    constructor(config: HlsConfig) {
+      this.inner = new DefaultLoader(config);
+    }
+
+    get context(): PlaylistLoaderContext | null {
+      return this.inner.context as PlaylistLoaderContext | null;
+    }
+
+    get stats() {
+      return this.inner.stats;
+    }
+
+    load(
+      context: PlaylistLoaderContext,
+      config: LoaderConfiguration,
+      callbacks: LoaderCallbacks<PlaylistLoaderContext>,
+    ): void {
+      const onSuccess = callbacks.onSuccess;
+      const wrapped: LoaderCallbacks<PlaylistLoaderContext> = {
+        ...callbacks,
+        onSuccess: (response, stats, ctx, networkDetails) => {
+          if (typeof response.data === "string") {
+            response.data = response.data.replace(END_MARKER, "");
+          }
+          onSuccess(response, stats, ctx, networkDetails);
+        },
+      };
+      this.inner.load(context, config, wrapped as unknown as LoaderCallbacks<LoaderContext>);
+    }
+
+    abort(): void {
+      this.inner.abort();
+    }
+
+    destroy(): void {
+      this.inner.destroy();
+    }
+
+    getCacheAge(): number | null {
+      return this.inner.getCacheAge?.() ?? null;
+    }
+
+    getResponseHeader(name: string): string | null {
+      return this.inner.getResponseHeader?.(name) ?? null;
+    }
+  };
+}
+
+const END_MARKER = /^#EXT-X-ENDLIST[^\n]*$/gm;
