@@ -3,12 +3,12 @@
 // the end, how far the heap grew. A leak or an unbounded buffer shows as a trend, not a spike.
 //
 //   npm run soak -- --minutes 30 [--fault-every 90]
-import { execFileSync } from "node:child_process";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { type CDPSession, chromium, devices, type Page } from "@playwright/test";
 import { contentSecurityPolicyHeader } from "../src/app/content-security-policy";
 import { buildApp } from "../tools/build-app";
+import { chromiumPath } from "../tools/chromium-path";
 import type { Fault } from "../tools/faults";
 import { type LiveOrigin, startLiveOrigin } from "../tools/live-origin";
 
@@ -151,13 +151,6 @@ async function heapFigures(cdp: CDPSession): Promise<HeapFigures> {
     nodes: metric("Nodes"),
     listeners: metric("JSEventListeners"),
   };
-}
-
-function chromiumPath(): string {
-  return (
-    process.env.CHROMIUM_PATH ??
-    execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim()
-  );
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,11 +1,11 @@
 // Start-up to the first presented video frame, bytes of JavaScript and main-thread time during
 // playback: the app against a bare hls.js page on the same local stream, in the same run.
-import { execFileSync } from "node:child_process";
 import { copyFile, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { type Browser, chromium, devices } from "@playwright/test";
 import { buildApp } from "../tools/build-app";
+import { chromiumPath } from "../tools/chromium-path";
 import { type LiveOrigin, startLiveOrigin } from "../tools/live-origin";
 
 const { values } = parseArgs({
@@ -110,13 +110,6 @@ function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-}
-
-function chromiumPath(): string {
-  return (
-    process.env.CHROMIUM_PATH ??
-    execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim()
-  );
 }
 
 const origins: LiveOrigin[] = [];

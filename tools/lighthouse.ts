@@ -5,7 +5,6 @@
 //
 //   npm run lighthouse [-- --report .cache/lighthouse/report.html]
 
-import { execFileSync } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { parseArgs } from "node:util";
@@ -15,6 +14,7 @@ import lighthouse, { type Result } from "lighthouse";
 import { contentSecurityPolicyHeader } from "../src/app/content-security-policy";
 import { buildApp } from "./build-app";
 import { trustLocalOriginSwitch } from "./certificate-trust";
+import { chromiumPath } from "./chromium-path";
 import { startLiveOrigin } from "./live-origin";
 
 const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as const;
@@ -24,13 +24,6 @@ const MUST_PASS = new Set<string>(["accessibility", "best-practices"]);
 const { values } = parseArgs({
   options: { report: { type: "string", default: ".cache/lighthouse/report.html" } },
 });
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], {
-    encoding: "utf8",
-  }).trim();
-}
 
 /** Audits of a category that count towards its score and did not get full marks. */
 function failedAudits(lhr: Result, category: string): string[] {
