@@ -27,7 +27,6 @@ import {
   decideRecovery,
   type FaultKind,
   freshHistory,
-  GIVE_UP_AFTER_MS,
   type RecoveryHistory,
 } from "./recovery-policy";
 import { StallWatchdog, stallTimeoutMs } from "./stall-watchdog";
@@ -428,7 +427,7 @@ class NetworkPlayer implements PlayerHandle {
         // A retry already on its way is the answer; a second one would only double the traffic.
         if (this.pendingRecovery) return;
         const kind = this.originPublishesNothing(at) ? "starved" : "stall";
-        const message = describeStall(kind, GIVE_UP_AFTER_MS);
+        const message = describeStall(kind, at - this.history.lastProgressMs);
         this.onFault(kind, message, new PlayerError(kind, message));
         return;
       }
