@@ -11,6 +11,8 @@ const RECOVERY_DEADLINE_MS = 12_000;
 /** The engine gives up after 120 s without progress; this leaves room for its last attempt. */
 const GIVE_UP_DEADLINE_MS = 150_000;
 const SAMPLE_MS = 250;
+/** The local origin's segment length. */
+const SEGMENT_S = 2;
 
 interface Sample {
   at: number;
@@ -188,19 +190,25 @@ function silentInside({ during, from, to }: FaultWindow): boolean {
 
 /**
  * After a long outage the player goes back to the live edge rather than carrying on from where it
- * stood: across the fault the position moves about as far as the wall clock did, though the
- * picture stood still for most of it.
+ * stood: the first segment it fetches afterwards lies about as far past the last one before the
+ * fault as the origin's live edge moved meanwhile. (A reload starts a new media timeline, so the
+ * video's own position cannot tell.)
  */
-function backAtLiveEdge(samples: readonly Sample[], { from }: FaultWindow): void {
-  const before = samples.filter((s) => s.at <= from).at(-1);
-  const after = samples.at(-1);
-  if (!before || !after) throw new Error("no samples around the fault");
-  const wallS = (after.at - before.at) / 1000;
-  const mediaS = (after.time ?? 0) - (before.time ?? 0);
-  const stallS = longestStall(samples, from, after.at) / 1000;
+function backAtLiveEdge(
+  samples: readonly Sample[],
+  { from, to }: FaultWindow,
+  origin: LiveOrigin,
+): void {
+  const stallS = longestStall(samples, from, samples.at(-1)?.at ?? to) / 1000;
   expect(stallS).toBeGreaterThan(8);
-  // Carrying on in place would leave the position a whole stall behind the clock.
-  expect(mediaS).toBeGreaterThan(wallS - stallS / 2);
+  const sequenceOf = (r: RequestRecord) => Number(/-(\d+)\.ts$/.exec(r.path)?.[1]);
+  const segments = origin.requests.filter((r) => r.kind === "segment" && r.status === 200);
+  const lastBefore = segments.filter((r) => r.atMs < from).at(-1);
+  const firstAfter = segments.find((r) => r.atMs > to);
+  if (!lastBefore || !firstAfter) throw new Error("no segment requests around the fault");
+  const edgeMovedSegments = (to - from) / 1000 / SEGMENT_S;
+  // Carrying on in place would fetch the very next segment.
+  expect(sequenceOf(firstAfter) - sequenceOf(lastBefore)).toBeGreaterThan(edgeMovedSegments / 2);
 }
 
 const LOOP_SEGMENTS = 30;
@@ -248,7 +256,7 @@ const midStreamRows: MidRow[] = [
     },
     hit: silentInside,
     check: (samples, fault, origin) => {
-      backAtLiveEdge(samples, fault);
+      backAtLiveEdge(samples, fault, origin);
       // The browser's online event is the signal to try again at once, not at the next backoff.
       const first = origin
         .requestsSince(fault.to - 500)
