@@ -1,4 +1,4 @@
-import { batch, computed, type ReadonlySignal, type Signal, signal } from "@preact/signals";
+import { computed, type ReadonlySignal, type Signal, signal } from "@preact/signals";
 import type { PlayerState } from "../../platform/player-state";
 import type { OverlayController } from "../overlay-controller";
 import { isFinished } from "./finished";
@@ -32,10 +32,16 @@ type Timer = ReturnType<typeof setTimeout>;
  * action. It writes the shared `controlsHidden`; components only render its signals.
  */
 export class ControlsModel {
+  /** For the actions; views read the fields below, which change far less often. */
   readonly latest: Signal<PlayerState>;
-  readonly stalled: Signal<boolean>;
-  readonly fullScreen: Signal<boolean>;
+  // What the controls show of the state. The position alone changes ten times a second while
+  // playing, and a view that reads only these is not rendered again until one of them changes.
+  readonly playing: ReadonlySignal<boolean>;
+  readonly muted: ReadonlySignal<boolean>;
+  readonly stalled: ReadonlySignal<boolean>;
   readonly finished: ReadonlySignal<boolean>;
+  readonly errorText: ReadonlySignal<string | undefined>;
+  readonly fullScreen: Signal<boolean>;
 
   private touched = false;
   private rememberedVolume: number | undefined;
@@ -52,10 +58,14 @@ export class ControlsModel {
     private readonly sheets: ControlsSheets,
   ) {
     const { state } = overlay.settings.player;
-    this.latest = signal(state);
-    this.stalled = signal(false);
+    const latest = signal(state);
+    this.latest = latest;
+    this.playing = computed(() => latest.value.playing);
+    this.muted = computed(() => latest.value.volumeLevel === 0);
+    this.stalled = computed(() => isStalled(latest.value));
+    this.finished = computed(() => isFinished(latest.value));
+    this.errorText = computed(() => latest.value.errorText);
     this.fullScreen = signal(overlay.fullScreen);
-    this.finished = computed(() => isFinished(this.latest.value));
   }
 
   /** True from the opening of a sheet until it has closed, focus restoration included. */
@@ -205,11 +215,7 @@ export class ControlsModel {
   }
 
   private readonly onPlayerState = (): void => {
-    const { state } = this.player;
-    batch(() => {
-      this.stalled.value = isStalled(state);
-      this.latest.value = state;
-    });
+    this.latest.value = this.player.state;
   };
 
   private readonly onOverlayChange = (): void => {

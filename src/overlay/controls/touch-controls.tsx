@@ -40,7 +40,7 @@ export function TouchControls({ controller, controlsHidden }: TouchControlsProps
   const desktop = useMemo(() => platformName() === "desktop", []);
   useDesktopKeys(desktop ? model : undefined);
 
-  const { errorText } = model.latest.value;
+  const errorText = model.errorText.value;
   if (errorText !== undefined) {
     return <div class="touch-controls-error">{controller.settings.errorView(errorText)}</div>;
   }
@@ -49,11 +49,11 @@ export function TouchControls({ controller, controlsHidden }: TouchControlsProps
 
 function ControlsView({ model }: { model: ControlsModel }) {
   const hidden = model.controlsHidden.value;
-  const state = model.latest.value;
+  const playing = model.playing.value;
+  const muted = model.muted.value;
   const stalled = model.stalled.value;
   const fullScreen = model.fullScreen.value;
   const finished = model.finished.value;
-  const muted = state.volumeLevel === 0;
 
   // Hidden controls stay focusable and in the accessibility tree, so every tap, click or
   // assistive activation while hidden must stop here: it only brings the controls back.
@@ -95,13 +95,13 @@ function ControlsView({ model }: { model: ControlsModel }) {
             <button
               type="button"
               class="touch-controls-centre-button"
-              aria-label={finished ? "Replay" : state.playing ? "Pause" : "Play"}
+              aria-label={finished ? "Replay" : playing ? "Pause" : "Play"}
               onClick={() => model.playPause()}
             >
               {finished ? (
                 <Icon svg={replayIcon} size={32} />
               ) : (
-                <PlayPauseIcon playing={state.playing} size={32} />
+                <PlayPauseIcon playing={playing} size={32} />
               )}
             </button>
           </Fade>
