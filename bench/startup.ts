@@ -1,164 +1,252 @@
-// Start-up to the first presented video frame, bytes of JavaScript and main-thread time during
-// playback: the app against a bare hls.js page on the same local stream, in the same run.
-import { copyFile, mkdir, writeFile } from "node:fs/promises";
+// Start-up and playback cost of the app beside a bare hls.js page and, where this chromium has
+// it, the video element's own HLS, on the local live stream: interleaved runs, a fresh context
+// each, Android emulation and a throttled CPU, on a clean and a slow network.
+//
+//   npm run bench -- [--runs 7] [--network clean|slow|both] [--play-seconds 10] [--cpu-throttle 4]
+import fs from "node:fs/promises";
+import https from "node:https";
+import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { type Browser, chromium, devices } from "@playwright/test";
+import { chromium } from "@playwright/test";
+import { contentSecurityPolicyHeader } from "../src/app/content-security-policy";
 import { buildApp } from "../tools/build-app";
+import { trustLocalOriginSwitch } from "../tools/certificate-trust";
 import { chromiumPath } from "../tools/chromium-path";
 import { type LiveOrigin, startLiveOrigin } from "../tools/live-origin";
+import { CACHE_DIR } from "../tools/stream-config";
+import {
+  androidContext,
+  measureRun,
+  NETWORKS,
+  type NetworkName,
+  type RunOptions,
+  type Sample,
+} from "./measure";
+import { buildBarePage, jsSizesOnDisk, writeNativePage } from "./pages";
+import { diskTable, type FileGroup, networkTable } from "./report";
+
+const USAGE = `Usage: npm run bench -- [options]
+  --runs N            runs per page and network, interleaved (default 7)
+  --network N         clean, slow or both (default both)
+  --play-seconds S    steady playback measured per run, from 1 s after the first frame (default 10)
+  --cpu-throttle X    CPU slow-down factor (default 4)
+`;
 
 const { values } = parseArgs({
   options: {
-    runs: { type: "string", default: "5" },
+    runs: { type: "string", default: "7" },
+    network: { type: "string", default: "both" },
     "play-seconds": { type: "string", default: "10" },
+    "cpu-throttle": { type: "string", default: "4" },
+    help: { type: "boolean", short: "h", default: false },
   },
 });
+if (values.help) {
+  process.stdout.write(USAGE);
+  process.exit(0);
+}
 const RUNS = Number(values.runs);
 const PLAY_SECONDS = Number(values["play-seconds"]);
+const CPU_THROTTLE = Number(values["cpu-throttle"]);
+const NETWORK_CHOICES: Record<string, NetworkName[]> = {
+  clean: ["clean"],
+  slow: ["slow"],
+  both: ["clean", "slow"],
+};
+const networks = NETWORK_CHOICES[values.network];
+if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error(`bad --runs ${values.runs}`);
+if (!(PLAY_SECONDS > 0)) throw new Error(`bad --play-seconds ${values["play-seconds"]}`);
+if (!(CPU_THROTTLE >= 1)) throw new Error(`bad --cpu-throttle ${values["cpu-throttle"]}`);
+if (!networks) throw new Error(`bad --network ${values.network}: clean, slow or both`);
 
-interface Sample {
-  firstPaintMs: number;
-  firstFrameMs: number;
-  jsBytes: number;
-  jsTransferBytes: number;
-  mainThreadMsPerSecond: number;
-}
+const OUT_DIR = path.join(CACHE_DIR, "bench");
+const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--autoplay-policy=no-user-gesture-required",
+];
 
-const BARE_PAGE = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>bare hls.js</title>
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<style>html,body{margin:0;height:100%;background:#000}video{width:100%;height:100%}</style>
-</head><body><video playsinline></video>
-<script src="hls.light.min.js"></script><script src="bare.js"></script></body></html>`;
-
-const BARE_SCRIPT = `const video = document.querySelector("video");
-const hls = new Hls({ backBufferLength: 30 });
-hls.attachMedia(video);
-hls.loadSource(new URLSearchParams(location.search).get("src"));
-video.addEventListener("loadedmetadata", () => {
-  video.play().catch(() => { video.muted = true; return video.play(); });
-}, { once: true });`;
-
-/** Installed before any page script: notes the time of the first presented video frame. */
-function watchFirstFrame(): void {
-  const w = window as unknown as { __firstFrameMs?: number };
-  const observer = new MutationObserver(() => {
-    const video = document.querySelector("video");
-    if (!video) return;
-    observer.disconnect();
-    video.requestVideoFrameCallback((now) => {
-      w.__firstFrameMs = now;
+/** Asks for every file once, as the browser would, so no run pays for compressing it. */
+async function warmUp(origin: LiveOrigin, dir: string): Promise<void> {
+  const entries = await fs.readdir(dir, { recursive: true, withFileTypes: true });
+  for (const entry of entries.filter((e) => e.isFile())) {
+    const urlPath = `/${path.relative(dir, path.join(entry.parentPath, entry.name)).split(path.sep).join("/")}`;
+    await new Promise<void>((resolve, reject) => {
+      https
+        .get(
+          `${origin.url}${urlPath}`,
+          {
+            rejectUnauthorized: false,
+            agent: false,
+            headers: { "Accept-Encoding": "gzip, deflate, br, zstd" },
+          },
+          (res) => res.resume().on("end", resolve).on("error", reject),
+        )
+        .on("error", reject);
     });
-  });
-  observer.observe(document, { childList: true, subtree: true });
-}
-
-async function measure(browser: Browser, url: string): Promise<Sample> {
-  const context = await browser.newContext({ ...devices["Pixel 7"], ignoreHTTPSErrors: true });
-  const page = await context.newPage();
-  await page.addInitScript(watchFirstFrame);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Performance.enable");
-  await page.goto(url);
-  await page.waitForFunction(() => (window as { __firstFrameMs?: number }).__firstFrameMs, null, {
-    timeout: 30_000,
-    polling: 50,
-  });
-  const firstFrameMs = await page.evaluate(
-    () => (window as { __firstFrameMs?: number }).__firstFrameMs ?? 0,
-  );
-  const firstPaintMs = await page.evaluate(
-    () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? 0,
-  );
-  const js = await page.evaluate(() =>
-    performance
-      .getEntriesByType("resource")
-      .filter(
-        (e) =>
-          (e as PerformanceResourceTiming).initiatorType === "script" || e.name.endsWith(".js"),
-      )
-      .reduce(
-        (sum, e) => {
-          const r = e as PerformanceResourceTiming;
-          return {
-            decoded: sum.decoded + r.decodedBodySize,
-            encoded: sum.encoded + r.encodedBodySize,
-          };
-        },
-        { decoded: 0, encoded: 0 },
-      ),
-  );
-  const taskSeconds = async () => {
-    const { metrics } = await cdp.send("Performance.getMetrics");
-    return metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
-  };
-  const before = await taskSeconds();
-  await page.waitForTimeout(PLAY_SECONDS * 1000);
-  const after = await taskSeconds();
-  await context.close();
-  return {
-    firstPaintMs,
-    firstFrameMs,
-    jsBytes: js.decoded,
-    jsTransferBytes: js.encoded,
-    mainThreadMsPerSecond: ((after - before) * 1000) / PLAY_SECONDS,
-  };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+  }
 }
 
 const origins: LiveOrigin[] = [];
+let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
 try {
-  const stream = await startLiveOrigin({ port: 0 });
+  const stream = await startLiveOrigin({ port: 0, log: (line) => console.log(line) });
   origins.push(stream);
-  const appDir = path.resolve(".cache", "bench", "app");
-  const bareDir = path.resolve(".cache", "bench", "bare");
-  await buildApp(stream.url, appDir);
-  await mkdir(bareDir, { recursive: true });
-  await writeFile(path.join(bareDir, "index.html"), BARE_PAGE);
-  await writeFile(path.join(bareDir, "bare.js"), BARE_SCRIPT);
-  await copyFile(
-    "node_modules/hls.js/dist/hls.light.min.js",
-    path.join(bareDir, "hls.light.min.js"),
-  );
-  const app = await startLiveOrigin({ port: 0, distDir: appDir });
-  const bare = await startLiveOrigin({ port: 0, distDir: bareDir });
-  origins.push(app, bare);
+  const dirs = {
+    app: path.join(OUT_DIR, "app"),
+    bare: path.join(OUT_DIR, "bare"),
+    native: path.join(OUT_DIR, "native"),
+  };
+  console.log("Building the app and the reference pages ...");
+  await buildApp(stream.url, dirs.app);
+  await buildBarePage(dirs.bare);
+  await writeNativePage(dirs.native, stream.streamUrl);
+  const [app, bare, native] = await Promise.all([
+    startLiveOrigin({
+      port: 0,
+      distDir: dirs.app,
+      appHeaders: { "Content-Security-Policy": contentSecurityPolicyHeader(stream.url) },
+    }),
+    startLiveOrigin({ port: 0, distDir: dirs.bare }),
+    startLiveOrigin({ port: 0, distDir: dirs.native }),
+  ]);
+  origins.push(app, bare, native);
+  await warmUp(app, dirs.app);
+  await warmUp(bare, dirs.bare);
+  await warmUp(native, dirs.native);
 
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
-  });
-  const samples = { app: [] as Sample[], bare: [] as Sample[] };
-  for (let run = 0; run < RUNS; run++) {
-    samples.app.push(await measure(browser, `${app.url}/`));
-    samples.bare.push(
-      await measure(browser, `${bare.url}/?src=${encodeURIComponent(stream.streamUrl)}`),
-    );
-    process.stdout.write(`run ${run + 1}/${RUNS} done\n`);
-  }
-  await browser.close();
-
-  const row = (name: string, list: Sample[]) =>
-    [
-      name.padEnd(14),
-      `${median(list.map((s) => s.firstPaintMs)).toFixed(0)} ms`.padStart(12),
-      `${median(list.map((s) => s.firstFrameMs)).toFixed(0)} ms`.padStart(12),
-      `${(median(list.map((s) => s.jsBytes)) / 1024).toFixed(1)} KiB`.padStart(14),
-      `${(median(list.map((s) => s.jsTransferBytes)) / 1024).toFixed(1)} KiB`.padStart(16),
-      `${median(list.map((s) => s.mainThreadMsPerSecond)).toFixed(1)} ms/s`.padStart(14),
-    ].join("");
-  console.log(`\nmedians of ${RUNS} runs, ${PLAY_SECONDS} s of playback each`);
+  const appFiles = await jsSizesOnDisk(dirs.app);
+  const appPage: FileGroup = {
+    name: "app page",
+    files: appFiles.filter((f) => f.file !== "sw.js"),
+  };
+  const appAll: FileGroup = { name: "app with worker", files: appFiles };
+  const barePage: FileGroup = { name: "bare hls.js", files: await jsSizesOnDisk(dirs.bare) };
   console.log(
-    `${"page".padEnd(14)}${"first paint".padStart(12)}${"first frame".padStart(12)}${"JS".padStart(14)}${"JS (wire)".padStart(16)}${"main thread".padStart(14)}`,
+    `\n${diskTable(
+      [
+        appPage,
+        { name: "app service worker", files: appFiles.filter((f) => f.file === "sw.js") },
+        barePage,
+      ],
+      [
+        { over: appPage, under: barePage },
+        { over: appAll, under: barePage },
+      ],
+    )}`,
   );
-  console.log(row("app", samples.app));
-  console.log(row("bare hls.js", samples.bare));
+
+  // The service worker registers only for a certificate Chromium trusts, as on a real host.
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_ARGS, await trustLocalOriginSwitch()],
+  });
+  const chromiumVersion = browser.version();
+  const major = chromiumVersion.split(".", 1)[0];
+  const userAgent =
+    "Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) " +
+    `Chrome/${major}.0.0.0 Mobile Safari/537.36`;
+  const probe = await browser.newContext(androidContext(userAgent));
+  const canPlayHls = await (await probe.newPage()).evaluate(() =>
+    document.createElement("video").canPlayType("application/vnd.apple.mpegurl"),
+  );
+  await probe.close();
+
+  const pages = [
+    { name: "app", url: `${app.url}/`, origin: app },
+    {
+      name: "bare hls.js",
+      url: `${bare.url}/?src=${encodeURIComponent(stream.streamUrl)}`,
+      origin: bare,
+    },
+    ...(canPlayHls ? [{ name: "native", url: `${native.url}/`, origin: native }] : []),
+  ];
+  console.log(
+    canPlayHls
+      ? `\nNative HLS: canPlayType says "${canPlayHls}", so the <video> page is measured too.`
+      : "\nNative HLS: unavailable in this chromium (canPlayType is empty); not measured.",
+  );
+  console.log(
+    `Chromium ${chromiumVersion}: ${RUNS} run${RUNS === 1 ? "" : "s"} per page on each network` +
+      ` (${networks.join(", ")}), ${PLAY_SECONDS} s of steady playback per run.\n`,
+  );
+
+  const samples: Sample[] = [];
+  const total = RUNS * networks.length * pages.length;
+  for (let run = 1; run <= RUNS; run++) {
+    for (const network of networks) {
+      const options: RunOptions = {
+        network,
+        cpuThrottle: CPU_THROTTLE,
+        playSeconds: PLAY_SECONDS,
+        userAgent,
+      };
+      for (const page of pages) {
+        const sample = await measureRun(browser, page, run, options);
+        samples.push(sample);
+        const outcome = sample.failure
+          ? `FAILED: ${sample.failure}`
+          : `first frame ${sample.firstFrameMs?.toFixed(0)} ms, ` +
+            `JS ${(sample.jsWireBytes / 1024).toFixed(1)} KiB, ` +
+            `start ${sample.startRendition ?? "?"}, stalls ${sample.stalls}` +
+            (sample.mediaError ? `, MEDIA ERROR: ${sample.mediaError}` : "");
+        const counter = `${samples.length}`.padStart(String(total).length);
+        console.log(
+          `[${counter}/${total}] ${network.padEnd(5)} ${page.name.padEnd(11)} ${outcome}`,
+        );
+      }
+    }
+  }
+
+  const names = pages.map((p) => p.name);
+  for (const network of networks) {
+    console.log(
+      `\n${networkTable(network, NETWORKS[network], CPU_THROTTLE, names, samples, RUNS)}`,
+    );
+  }
+  const failures = samples.filter((s) => s.failure);
+  if (failures.length > 0) {
+    console.log("\nFailed runs:");
+    for (const s of failures) console.log(`  ${s.network} ${s.page} run ${s.run}: ${s.failure}`);
+  }
+
+  const cpus = os.cpus();
+  const resultFile = path.join(OUT_DIR, "last-run.json");
+  await fs.writeFile(
+    resultFile,
+    `${JSON.stringify(
+      {
+        date: new Date().toISOString(),
+        chromium: chromiumVersion,
+        chromiumArgs: CHROMIUM_ARGS,
+        machine: {
+          os: `${os.type()} ${os.release()} ${os.arch()}`,
+          cpu: cpus[0]?.model,
+          cpus: cpus.length,
+          memoryGiB: Math.round(os.totalmem() / 2 ** 30),
+        },
+        settings: {
+          runs: RUNS,
+          playSeconds: PLAY_SECONDS,
+          cpuThrottle: CPU_THROTTLE,
+          networks: Object.fromEntries(networks.map((n) => [n, NETWORKS[n] ?? null])),
+          context: { ...androidContext(userAgent), ignoreHTTPSErrors: undefined },
+        },
+        nativeHls: { canPlayType: canPlayHls, measured: Boolean(canPlayHls) },
+        pages: Object.fromEntries(pages.map((p) => [p.name, p.url])),
+        jsOnDisk: { app: appFiles, bare: barePage.files },
+        samples,
+      },
+      null,
+      2,
+    )}\n`,
+  );
+  console.log(`\nAll samples: ${path.relative(process.cwd(), resultFile)}`);
+  if (failures.length === samples.length) process.exitCode = 1;
 } finally {
+  await browser?.close();
   await Promise.all(origins.map((o) => o.close()));
 }

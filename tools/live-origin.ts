@@ -20,7 +20,7 @@ import {
   writeMasterPlaylist,
   writeMediaPlaylist,
 } from "./live-playlist";
-import { contentTypeFor, lookUpStatic } from "./static-files";
+import { lookUpStatic, staticReply } from "./static-files";
 import {
   isVariant,
   MASTER_PATH,
@@ -66,6 +66,8 @@ export interface RequestRecord {
   status: number;
   /** The fault that shaped this answer, if any. */
   fault?: FaultType;
+  /** Body bytes handed to the connection, after any content coding; 0 for HEAD and 304. */
+  bodyBytes: number;
 }
 
 export interface LiveOrigin {
@@ -166,6 +168,7 @@ export async function startLiveOrigin(options: LiveOriginOptions = {}): Promise<
       path: req.url ?? "",
       kind: "other",
       status: 0,
+      bodyBytes: 0,
     });
     res.once("close", () => options.onResponse?.(entry));
     handle(req, res, entry).catch((error: unknown) => {
@@ -181,7 +184,15 @@ export async function startLiveOrigin(options: LiveOriginOptions = {}): Promise<
 
   server.on("connection", (socket: Socket) => {
     if (faults.has("reset")) {
-      record({ atMs: clock(), method: "", path: "", kind: "other", status: 0, fault: "reset" });
+      record({
+        atMs: clock(),
+        method: "",
+        path: "",
+        kind: "other",
+        status: 0,
+        fault: "reset",
+        bodyBytes: 0,
+      });
       socket.resetAndDestroy();
       return;
     }
@@ -308,21 +319,22 @@ export async function startLiveOrigin(options: LiveOriginOptions = {}): Promise<
       send(res, entry, found.status, { ...appHeaders, ...textHeaders(false) }, text, head);
       return;
     }
-    const etag = `"${found.size.toString(36)}-${Math.floor(found.mtimeMs).toString(36)}"`;
+    const reply = await staticReply(found, {
+      acceptEncoding: req.headers["accept-encoding"],
+      ifNoneMatch: req.headers["if-none-match"],
+    });
     const headers: OutgoingHttpHeaders = {
       ...appHeaders,
-      "Content-Type": contentTypeFor(found.file),
+      ...reply.headers,
       "Cache-Control": "no-cache",
       "X-Content-Type-Options": "nosniff",
-      ETag: etag,
     };
-    if (req.headers["if-none-match"] === etag) {
+    if (res.destroyed) return;
+    if (reply.status === 304) {
       send(res, entry, 304, headers, undefined, true);
       return;
     }
-    const body = await fs.readFile(found.file);
-    if (res.destroyed) return;
-    send(res, entry, 200, headers, body, head);
+    send(res, entry, 200, headers, reply.body, head);
   }
 
   function wait(ms: number): Promise<void> {
@@ -424,6 +436,7 @@ function send(
     return;
   }
   const bytes = typeof body === "string" ? Buffer.from(body) : body;
+  entry.bodyBytes = head ? 0 : (bytes?.length ?? 0);
   res.writeHead(status, { ...headers, "Content-Length": bytes?.length ?? 0 });
   res.end(head ? undefined : bytes);
 }

@@ -1,0 +1,308 @@
+// One measured run: a fresh Android-like browser context opens one page and plays the stream.
+import type { Browser, BrowserContext, BrowserContextOptions, CDPSession } from "@playwright/test";
+import type { LiveOrigin } from "../tools/live-origin";
+import { STREAM_DIR } from "../tools/stream-config";
+
+export type NetworkName = "clean" | "slow";
+
+export interface NetworkConditions {
+  /** Added to every request before its response headers, ms. */
+  latency: number;
+  /** Bytes per second. */
+  downloadThroughput: number;
+  uploadThroughput: number;
+}
+
+export const NETWORKS: Record<NetworkName, NetworkConditions | undefined> = {
+  clean: undefined,
+  slow: { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 },
+};
+
+export interface RunOptions {
+  network: NetworkName;
+  cpuThrottle: number;
+  /** Length of the steady-playback window, s. */
+  playSeconds: number;
+  userAgent: string;
+}
+
+export interface Sample {
+  page: string;
+  network: NetworkName;
+  run: number;
+  /** Undefined for a run that worked. */
+  failure?: string;
+  /** Presentation time of the first video frame, ms after navigation start. */
+  firstFrameMs?: number;
+  /** Script bodies the page's origin sent during the run, as sent (compressed or not). */
+  jsWireBytes: number;
+  jsRequests: { path: string; bytes: number }[];
+  /** Segment bodies that finished loading before the first frame, by rendition. */
+  mediaBeforeFirstFrame: Record<string, number>;
+  /** Rendition of the first segment that finished loading. */
+  startRendition?: string;
+  scriptMsPer10s?: number;
+  taskMsPer10s?: number;
+  jsHeapUsedMB?: number;
+  /** End of the last seekable range minus the position, at the end of the run. */
+  liveLatencyS?: number;
+  stalls?: number;
+  stalledMs?: number;
+  stallInFirst5s?: boolean;
+  /** Media seconds played per 10 s of the steady window: 10 when playback keeps up. */
+  playedSPer10s?: number;
+  /** The element's error, if it had one after the first frame. */
+  mediaError?: string;
+  pageErrors: number;
+}
+
+const FIRST_FRAME_TIMEOUT_MS = 30_000;
+/** The steady window starts this long after the first frame, past the start-up work. */
+const SETTLE_MS = 1000;
+const SEGMENT = new RegExp(`${STREAM_DIR}([a-z]+)-\\d+\\.ts(?:\\?|$)`);
+
+export function androidContext(userAgent: string): BrowserContextOptions {
+  return {
+    viewport: { width: 412, height: 915 },
+    screen: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    userAgent,
+    ignoreHTTPSErrors: true,
+  };
+}
+
+interface PageWatch {
+  firstFrameMs?: number;
+  firstFrameEpochMs?: number;
+  stalls: { startMs: number; endMs?: number }[];
+  mediaError?: string;
+}
+
+/**
+ * Installed before any page script. The app makes its <video> in script, so the element is
+ * picked up as it enters the document; a stall is a 'waiting' after the first frame, until
+ * 'playing'. A media error is noted too: playback that dies without 'waiting' is no stall.
+ */
+function watchVideo(): void {
+  // No named function inside: tsx would wrap it in a helper that the page does not have.
+  const watch: PageWatch = { stalls: [] };
+  (window as unknown as { __bench: PageWatch }).__bench = watch;
+  const observer = new MutationObserver(() => {
+    const video = document.querySelector("video");
+    if (!video) return;
+    observer.disconnect();
+    video.requestVideoFrameCallback((_now, frame) => {
+      watch.firstFrameMs = frame.presentationTime;
+      watch.firstFrameEpochMs = performance.timeOrigin + frame.presentationTime;
+    });
+    video.addEventListener("waiting", () => {
+      const last = watch.stalls.at(-1);
+      if (watch.firstFrameMs === undefined || (last && last.endMs === undefined)) return;
+      watch.stalls.push({ startMs: performance.now() });
+    });
+    video.addEventListener("playing", () => {
+      const last = watch.stalls.at(-1);
+      if (last && last.endMs === undefined) last.endMs = performance.now();
+    });
+    video.addEventListener("error", () => {
+      watch.mediaError ??= video.error?.message || `code ${video.error?.code}`;
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+/** Segment loads as the page's network layer saw them, with wall-clock end times. */
+class SegmentLog {
+  private readonly started = new Map<string, { rendition: string; offsetMs: number }>();
+  private readonly headerBytes = new Map<string, number>();
+  readonly done: { rendition: string; endEpochMs: number; bytes: number }[] = [];
+
+  constructor(cdp: CDPSession) {
+    cdp.on("Network.requestWillBeSent", (e) => {
+      const rendition = SEGMENT.exec(new URL(e.request.url).pathname)?.[1];
+      // Event timestamps are monotonic seconds; wallTime turns them into the page's clock.
+      if (rendition)
+        this.started.set(e.requestId, { rendition, offsetMs: (e.wallTime - e.timestamp) * 1000 });
+    });
+    cdp.on("Network.responseReceived", (e) => {
+      if (this.started.has(e.requestId))
+        this.headerBytes.set(e.requestId, e.response.encodedDataLength);
+    });
+    cdp.on("Network.loadingFinished", (e) => {
+      const start = this.started.get(e.requestId);
+      if (!start) return;
+      this.done.push({
+        rendition: start.rendition,
+        endEpochMs: e.timestamp * 1000 + start.offsetMs,
+        bytes: Math.max(0, e.encodedDataLength - (this.headerBytes.get(e.requestId) ?? 0)),
+      });
+    });
+  }
+}
+
+/**
+ * Network conditions reach the page and its dedicated workers, but a service worker has a target
+ * of its own: it is caught as it starts (non-flattened, as Playwright keeps the flat sessions to
+ * itself) and throttled alike before it runs.
+ */
+async function throttleServiceWorkers(cdp: CDPSession, conditions: NetworkConditions) {
+  let id = 0;
+  cdp.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
+    const send = (method: string, params: object = {}) =>
+      cdp
+        .send("Target.sendMessageToTarget", {
+          sessionId,
+          message: JSON.stringify({ id: ++id, method, params }),
+        })
+        .catch(() => {});
+    void (async () => {
+      if (targetInfo.type === "service_worker") {
+        await send("Network.enable");
+        await send("Network.emulateNetworkConditions", { offline: false, ...conditions });
+      }
+      await send("Runtime.runIfWaitingForDebugger");
+    })();
+  });
+  await cdp.send("Target.setAutoAttach", {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: false,
+  });
+}
+
+async function mainThreadSeconds(cdp: CDPSession) {
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+  return {
+    at: value("Timestamp"),
+    script: value("ScriptDuration"),
+    task: value("TaskDuration"),
+    heap: value("JSHeapUsedSize"),
+  };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
+export async function measureRun(
+  browser: Browser,
+  page: { name: string; url: string; origin: LiveOrigin },
+  run: number,
+  options: RunOptions,
+): Promise<Sample> {
+  const sample: Sample = {
+    page: page.name,
+    network: options.network,
+    run,
+    jsWireBytes: 0,
+    jsRequests: [],
+    mediaBeforeFirstFrame: {},
+    pageErrors: 0,
+  };
+  const since = Date.now();
+  const context = await browser.newContext(androidContext(options.userAgent));
+  try {
+    await observe(context, page.url, sample, options);
+  } catch (error) {
+    sample.failure = error instanceof Error ? error.message.split("\n", 1)[0] : String(error);
+  } finally {
+    await context.close().catch(() => {});
+  }
+  // Counted at the origin once the context is gone: every script fetched by the page, its
+  // workers and its service worker (whose main script CDP reports without a body) is in.
+  for (const r of page.origin.requestsSince(since)) {
+    if (!/\.m?js$/.test(r.path) || r.bodyBytes === 0) continue;
+    sample.jsRequests.push({ path: r.path, bytes: r.bodyBytes });
+    sample.jsWireBytes += r.bodyBytes;
+  }
+  return sample;
+}
+
+async function observe(
+  context: BrowserContext,
+  url: string,
+  sample: Sample,
+  options: RunOptions,
+): Promise<void> {
+  const tab = await context.newPage();
+  tab.on("pageerror", () => sample.pageErrors++);
+  await tab.addInitScript(watchVideo);
+  const cdp = await context.newCDPSession(tab);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: options.cpuThrottle });
+  await cdp.send("Performance.enable");
+  await cdp.send("Network.enable");
+  const segments = new SegmentLog(cdp);
+  const conditions = NETWORKS[options.network];
+  if (conditions) {
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, ...conditions });
+    await throttleServiceWorkers(cdp, conditions);
+  }
+
+  const startedAt = Date.now();
+  await tab.goto(url, { waitUntil: "commit", timeout: FIRST_FRAME_TIMEOUT_MS });
+  const firstFrame = await tab
+    .waitForFunction(
+      () => {
+        const watch = (window as unknown as { __bench?: PageWatch }).__bench;
+        return watch?.firstFrameEpochMs === undefined
+          ? undefined
+          : { ms: watch.firstFrameMs ?? 0, epochMs: watch.firstFrameEpochMs };
+      },
+      null,
+      { polling: 100, timeout: Math.max(1, startedAt + FIRST_FRAME_TIMEOUT_MS - Date.now()) },
+    )
+    .then((handle) => handle.jsonValue())
+    .catch(() => undefined);
+  if (!firstFrame) {
+    sample.failure = `no first frame within ${FIRST_FRAME_TIMEOUT_MS / 1000} s`;
+    return;
+  }
+  sample.firstFrameMs = firstFrame.ms;
+  const before = segments.done.filter((s) => s.endEpochMs <= firstFrame.epochMs);
+  for (const s of before)
+    sample.mediaBeforeFirstFrame[s.rendition] =
+      (sample.mediaBeforeFirstFrame[s.rendition] ?? 0) + s.bytes;
+  sample.startRendition = [...segments.done].sort(
+    (a, b) => a.endEpochMs - b.endEpochMs,
+  )[0]?.rendition;
+
+  const position = () =>
+    tab.evaluate(() => ({
+      media: document.querySelector("video")?.currentTime ?? 0,
+      wall: performance.now(),
+    }));
+  await sleep(firstFrame.epochMs + SETTLE_MS - Date.now());
+  const from = await mainThreadSeconds(cdp);
+  const startPosition = await position();
+  await sleep(options.playSeconds * 1000);
+  const to = await mainThreadSeconds(cdp);
+  const endPosition = await position();
+  sample.playedSPer10s =
+    ((endPosition.media - startPosition.media) * 10_000) /
+    Math.max(endPosition.wall - startPosition.wall, 1);
+  const per10s = 10 / Math.max(to.at - from.at, 1e-3);
+  sample.scriptMsPer10s = (to.script - from.script) * 1000 * per10s;
+  sample.taskMsPer10s = (to.task - from.task) * 1000 * per10s;
+  await cdp.send("HeapProfiler.collectGarbage");
+  sample.jsHeapUsedMB = (await mainThreadSeconds(cdp)).heap / 1e6;
+
+  const end = await tab.evaluate(() => {
+    const video = document.querySelector("video");
+    const watch = (window as unknown as { __bench: PageWatch }).__bench;
+    const now = performance.now();
+    const seekable = video?.seekable;
+    return {
+      latency:
+        video && seekable?.length ? seekable.end(seekable.length - 1) - video.currentTime : null,
+      firstFrameMs: watch.firstFrameMs ?? 0,
+      mediaError: watch.mediaError ?? null,
+      stalls: watch.stalls.map((s) => ({ startMs: s.startMs, endMs: s.endMs ?? now })),
+    };
+  });
+  if (end.latency !== null) sample.liveLatencyS = end.latency;
+  if (end.mediaError !== null) sample.mediaError = end.mediaError;
+  sample.stalls = end.stalls.length;
+  sample.stalledMs = end.stalls.reduce((sum, s) => sum + (s.endMs - s.startMs), 0);
+  sample.stallInFirst5s = end.stalls.some((s) => s.startMs < end.firstFrameMs + 5000);
+}

@@ -1,0 +1,169 @@
+// Tables of medians (min–max) per page, sized for a 100-column terminal.
+import type { NetworkConditions, NetworkName, Sample } from "./measure";
+import type { JsFileSize } from "./pages";
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+interface Figure {
+  label: string;
+  digits: number;
+  value(sample: Sample): number | undefined;
+}
+
+const KIB = 1024;
+
+const FIGURES: readonly Figure[] = [
+  { label: "first frame (ms)", digits: 0, value: (s) => s.firstFrameMs },
+  { label: "JS on the wire (KiB)", digits: 1, value: (s) => s.jsWireBytes / KIB },
+  {
+    label: "media to frame (KiB)",
+    digits: 0,
+    value: (s) => Object.values(s.mediaBeforeFirstFrame).reduce((a, b) => a + b, 0) / KIB,
+  },
+  { label: "script (ms/10 s)", digits: 0, value: (s) => s.scriptMsPer10s },
+  { label: "tasks (ms/10 s)", digits: 0, value: (s) => s.taskMsPer10s },
+  { label: "JS heap (MB)", digits: 1, value: (s) => s.jsHeapUsedMB },
+  { label: "live latency (s)", digits: 1, value: (s) => s.liveLatencyS },
+  { label: "stalls", digits: 0, value: (s) => s.stalls },
+  { label: "stalled (s)", digits: 1, value: (s) => (s.stalledMs ?? 0) / 1000 },
+  { label: "played (s/10 s)", digits: 1, value: (s) => s.playedSPer10s },
+];
+
+const LABEL_WIDTH = 21;
+const RATIO_WIDTH = 9;
+
+function summary(values: number[], digits: number): string {
+  if (values.length === 0) return "–";
+  const min = Math.min(...values);
+  const max = Math.max(...values);
+  const mid = median(values).toFixed(digits);
+  return min.toFixed(digits) === max.toFixed(digits)
+    ? mid
+    : `${mid} (${min.toFixed(digits)}–${max.toFixed(digits)})`;
+}
+
+function ratio(app: number[], bare: number[]): string {
+  if (app.length === 0 || bare.length === 0) return "–";
+  const below = median(bare);
+  return below === 0 ? "–" : (median(app) / below).toFixed(2);
+}
+
+function counts(names: (string | undefined)[]): string {
+  const tally = new Map<string, number>();
+  for (const name of names) tally.set(name ?? "?", (tally.get(name ?? "?") ?? 0) + 1);
+  return [...tally].map(([name, n]) => `${name} ${n}`).join(", ") || "–";
+}
+
+function table(header: string[], rows: string[][]): string {
+  const widths = header.map((_, i) =>
+    Math.max(...[header, ...rows].map((row) => (row[i] ?? "").length)),
+  );
+  const line = (row: string[]) =>
+    row
+      .map((cell, i) => {
+        if (i === 0) return cell.padEnd(Math.max(LABEL_WIDTH, widths[0] ?? 0));
+        const width = i === row.length - 1 ? RATIO_WIDTH : (widths[i] ?? 0) + 2;
+        return cell.padStart(width);
+      })
+      .join("")
+      .trimEnd();
+  return [line(header), ...rows.map(line)].join("\n");
+}
+
+export function networkTable(
+  network: NetworkName,
+  conditions: NetworkConditions | undefined,
+  cpuThrottle: number,
+  pages: readonly string[],
+  samples: readonly Sample[],
+  runs: number,
+): string {
+  const of = (page: string) => samples.filter((s) => s.network === network && s.page === page);
+  const ok = (page: string) => of(page).filter((s) => s.failure === undefined);
+  const [app = "", bare = ""] = pages;
+  const rows = FIGURES.map((figure) => {
+    const values = (page: string) =>
+      ok(page)
+        .map(figure.value)
+        .filter((v): v is number => v !== undefined && Number.isFinite(v));
+    return [
+      figure.label,
+      ...pages.map((page) => summary(values(page), figure.digits)),
+      ratio(values(app), values(bare)),
+    ];
+  });
+  rows.splice(3, 0, [
+    "start rendition",
+    ...pages.map((page) => counts(ok(page).map((s) => s.startRendition))),
+    "",
+  ]);
+  rows.push(
+    [
+      "stall in first 5 s",
+      ...pages.map(
+        (page) => `${ok(page).filter((s) => s.stallInFirst5s).length}/${ok(page).length}`,
+      ),
+      "",
+    ],
+    [
+      "media error",
+      ...pages.map((page) => `${ok(page).filter((s) => s.mediaError).length}/${ok(page).length}`),
+      "",
+    ],
+    [
+      "failed runs",
+      ...pages.map((page) => `${of(page).filter((s) => s.failure).length}/${of(page).length}`),
+      "",
+    ],
+  );
+  const link = conditions
+    ? `${conditions.latency} ms, ${((conditions.downloadThroughput * 8) / 1e6).toFixed(2)} Mbit/s down, ` +
+      `${((conditions.uploadThroughput * 8) / 1e6).toFixed(2)} up`
+    : "unthrottled loopback";
+  const title =
+    `${network} network (${link}), CPU x${cpuThrottle}, ` +
+    `${runs} run${runs === 1 ? "" : "s"} per page: median (min–max)`;
+  return `${title}\n${table(["", ...pages, `${app}/${bare.split(" ", 1)[0]}`], rows)}`;
+}
+
+export interface FileGroup {
+  name: string;
+  files: JsFileSize[];
+}
+
+/** Sizes per group of files, then each ratio as `over / under`. */
+export function diskTable(
+  groups: readonly FileGroup[],
+  ratios: readonly { over: FileGroup; under: FileGroup }[],
+): string {
+  const keys = ["raw", "gzip", "br"] as const;
+  const total = (files: JsFileSize[], key: (typeof keys)[number]) =>
+    files.reduce((sum, f) => sum + f[key], 0);
+  const rows = [
+    ...groups.map(({ name, files }) => [
+      name,
+      String(files.length),
+      ...keys.map((key) => (total(files, key) / KIB).toFixed(1)),
+    ]),
+    ...ratios.map(({ over, under }) => [
+      `${over.name} / ${under.name}`,
+      "",
+      ...keys.map((key) => (total(over.files, key) / total(under.files, key)).toFixed(2)),
+    ]),
+  ];
+  const header = ["JS files on disk", "files", "raw KiB", "gzip KiB", "br KiB"];
+  const widths = header.map((_, i) => Math.max(...[header, ...rows].map((r) => r[i]?.length ?? 0)));
+  return [header, ...rows]
+    .map((row) =>
+      row
+        .map((cell, i) =>
+          i === 0 ? cell.padEnd(widths[0] ?? 0) : cell.padStart((widths[i] ?? 0) + 3),
+        )
+        .join(""),
+    )
+    .join("\n");
+}
