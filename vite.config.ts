@@ -3,7 +3,11 @@ import type { LogLevel, Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { contentSecurityPolicy } from "./src/app/content-security-policy.ts";
-import { PRODUCTION_STREAM_ORIGIN, parseStreamOrigin } from "./src/app/stream-address.ts";
+import {
+  PRODUCTION_STREAM_ORIGIN,
+  parseStreamOrigin,
+  streamAddress,
+} from "./src/app/stream-address.ts";
 
 const APP_NAME = "Lumora TV Vesk";
 const BLACK = "#000000";
@@ -15,6 +19,60 @@ function streamOriginInHtml(streamOrigin: string): Plugin {
       html
         .replaceAll("%STREAM_ORIGIN%", streamOrigin)
         .replaceAll("%CONTENT_SECURITY_POLICY%", contentSecurityPolicy(streamOrigin)),
+  };
+}
+
+/**
+ * The stream's start is asked for before any of the app's script has arrived: the page preloads
+ * the master playlist, and a small module of its own, loaded alongside the app rather than inside
+ * it, fetches the first rendition's playlist as soon as the master is in.
+ */
+function earlyStreamStart(masterUrl: string): Plugin {
+  const entry = "src/platform/playlist-prefetch.ts";
+  let base = "/";
+  return {
+    name: "early-stream-start",
+    apply: "build",
+    configResolved: (config) => {
+      base = config.base;
+    },
+    buildStart() {
+      this.emitFile({ type: "chunk", id: entry, name: "playlist-prefetch" });
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const bundle = ctx.bundle ?? {};
+        const chunks = Object.values(bundle).filter((output) => output.type === "chunk");
+        // The app imports the module too, so the bundler gives it a chunk of its own behind an
+        // entry that only imports it: the page asks for that chunk directly, one request fewer.
+        const facade = chunks.find((chunk) => chunk.isEntry && chunk.name === "playlist-prefetch");
+        const chunk = chunks.find((c) => c.moduleIds.some((id) => id.endsWith(entry)));
+        if (!chunk) throw new Error(`${entry} was not built`);
+        if (facade && facade !== chunk) {
+          delete bundle[facade.fileName];
+          if (facade.sourcemapFileName) delete bundle[facade.sourcemapFileName];
+        }
+        return [
+          {
+            tag: "link",
+            attrs: {
+              rel: "preload",
+              as: "fetch",
+              crossorigin: "anonymous",
+              href: masterUrl,
+              "data-stream-start": true,
+            },
+            injectTo: "head",
+          },
+          {
+            tag: "script",
+            attrs: { type: "module", async: true, src: `${base}${chunk.fileName}` },
+            injectTo: "head",
+          },
+        ];
+      },
+    },
   };
 }
 
@@ -89,10 +147,17 @@ export default defineConfig(({ command }) => {
   return {
     plugins: [
       preact(),
-      command === "build" ? [streamOriginInHtml(streamOrigin), installableApp()] : [],
+      command === "build"
+        ? [
+            streamOriginInHtml(streamOrigin),
+            earlyStreamStart(streamAddress(streamOrigin)),
+            installableApp(),
+          ]
+        : [],
     ],
     define: { __STREAM_ORIGIN__: JSON.stringify(streamOrigin) },
-    build: { target: "es2022", sourcemap: true },
+    // Every browser the app runs in knows modulepreload; the polyfill would only add bytes.
+    build: { target: "es2022", sourcemap: true, modulePreload: { polyfill: false } },
     test: {
       include: ["src/**/*.test.{ts,tsx}", "tools/**/*.test.ts"],
       environment: "happy-dom",

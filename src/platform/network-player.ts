@@ -1,3 +1,4 @@
+import hlsWorkerUrl from "hls.js/dist/hls.worker.js?url";
 import Hls, {
   type ErrorData,
   Events,
@@ -8,6 +9,7 @@ import Hls, {
   type LoaderConfiguration,
   type LoaderContext,
   type LoadPolicy,
+  LoadStats,
   type PlaylistLoaderConstructor,
   type PlaylistLoaderContext,
 } from "hls.js/light";
@@ -20,6 +22,11 @@ import {
 } from "./engine-error";
 import { PlayerError, type PlayerHandle, type StateListener } from "./player-handle";
 import { PlayerState, type PlayerStateFields, type TimeRange } from "./player-state";
+import {
+  cancelPlaylistPrefetch,
+  type PrefetchedText,
+  takePrefetchedPlaylist,
+} from "./playlist-prefetch";
 import {
   afterAction,
   afterLoad,
@@ -88,7 +95,13 @@ const HLS_CONFIG: Partial<HlsConfig> = {
   liveDurationInfinity: true,
   // No point fetching 720p for a box a phone draws at 360p.
   capLevelToPlayerSize: true,
+  // The first picture comes soonest from the smallest segment; the estimate then moves it up.
+  // A default estimate of our own also stops the engine from starting on the first rendition's.
+  startLevel: 0,
+  abrEwmaDefaultEstimate: 500_000,
+  // The module build carries no worker of its own: without this it transmuxes on the main thread.
   enableWorker: true,
+  workerPath: hlsWorkerUrl,
   lowLatencyMode: false,
   manifestLoadPolicy: MANIFEST_POLICY,
   playlistLoadPolicy: PLAYLIST_POLICY,
@@ -125,140 +138,141 @@ interface PendingOpen {
  * hears of none of it but the buffering it causes. Before the stream is open nothing gives up.
  */
 class NetworkPlayer implements PlayerHandle {
-  private current = PlayerState.initial;
-  private readonly listeners = new Set<StateListener>();
-  private video: HTMLVideoElement | undefined;
-  private hls: Hls | undefined;
-  private engine: EngineKind | undefined;
-  private pendingOpen: PendingOpen | undefined;
-  private opening: Promise<void> | undefined;
-  private released = false;
-  private positionTimer: ReturnType<typeof setInterval> | undefined;
-  private bufferedTimer: ReturnType<typeof setInterval> | undefined;
-  private readonly views: HTMLElement[] = [];
-  private resumeOnForeground = false;
+  #current = PlayerState.initial;
+  readonly #listeners = new Set<StateListener>();
+  #video: HTMLVideoElement | undefined;
+  #hls: Hls | undefined;
+  #engine: EngineKind | undefined;
+  #pendingOpen: PendingOpen | undefined;
+  #opening: Promise<void> | undefined;
+  #released = false;
+  #positionTimer: ReturnType<typeof setInterval> | undefined;
+  #bufferedTimer: ReturnType<typeof setInterval> | undefined;
+  readonly #views: HTMLElement[] = [];
+  #resumeOnForeground = false;
   /** The viewer asked for playback and has not paused since; the element may still be waiting. */
-  private wantsPlayback = false;
-  private history: RecoveryHistory = freshHistory(0);
-  private readonly watchdog = new StallWatchdog(0);
-  private retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private pendingRecovery: (() => void) | undefined;
+  #wantsPlayback = false;
+  #history: RecoveryHistory = freshHistory(0);
+  readonly #watchdog = new StallWatchdog(0);
+  #retryTimer: ReturnType<typeof setTimeout> | undefined;
+  #pendingRecovery: (() => void) | undefined;
   /** Set when loading resumes after a fault: the next playlist says whether to jump to the edge. */
-  private checkLiveEdge = false;
-  private targetDurationS: number | undefined;
+  #checkLiveEdge = false;
+  #targetDurationS: number | undefined;
   /** The highest segment number any playlist has listed, and when it first appeared. */
-  private newestSegment = -1;
-  private newestSegmentAtMs = 0;
-  private lastPlaylistAtMs = 0;
+  #newestSegment = -1;
+  #newestSegmentAtMs = 0;
+  #lastPlaylistAtMs = 0;
 
   constructor(private readonly address: string) {
-    document.addEventListener("visibilitychange", this.onVisibilityChange);
+    document.addEventListener("visibilitychange", this.#onVisibilityChange);
   }
 
   get state(): PlayerState {
-    return this.current;
+    return this.#current;
   }
 
   openStream(): Promise<void> {
-    if (this.released) return new Promise<void>(() => {});
-    if (this.current.initialised) return Promise.resolve();
-    this.opening ??= this.open().finally(() => {
-      this.opening = undefined;
+    if (this.#released) return new Promise<void>(() => {});
+    if (this.#current.initialised) return Promise.resolve();
+    this.#opening ??= this.#open().finally(() => {
+      this.#opening = undefined;
     });
-    return this.opening;
+    return this.#opening;
   }
 
   startPlayback(): Promise<void> {
-    const video = this.video;
-    if (this.released || !video || !this.current.initialised) return Promise.resolve();
-    if (this.current.playbackPosition >= this.current.streamDuration) video.currentTime = 0;
-    this.jumpToLiveWindow(video);
-    this.setWantsPlayback(true);
-    this.update({ playing: true });
-    this.startPositionPoll();
-    return this.playElement(video);
+    const video = this.#video;
+    if (this.#released || !video || !this.#current.initialised) return Promise.resolve();
+    if (this.#current.playbackPosition >= this.#current.streamDuration) video.currentTime = 0;
+    this.#jumpToLiveWindow(video);
+    this.#setWantsPlayback(true);
+    this.#update({ playing: true });
+    this.#startPositionPoll();
+    return this.#playElement(video);
   }
 
   pausePlayback(): Promise<void> {
-    if (this.released) return Promise.resolve();
-    this.setWantsPlayback(false);
-    this.update({ playing: false });
-    this.stopPositionPoll();
-    this.video?.pause();
+    if (this.#released) return Promise.resolve();
+    this.#setWantsPlayback(false);
+    this.#update({ playing: false });
+    this.#stopPositionPoll();
+    this.#video?.pause();
     return Promise.resolve();
   }
 
   seekPlayback(positionMs: number): Promise<void> {
-    const video = this.video;
-    if (this.released || !video || !this.current.initialised) return Promise.resolve();
-    const clamped = Math.min(Math.max(positionMs, 0), this.current.streamDuration);
+    const video = this.#video;
+    if (this.#released || !video || !this.#current.initialised) return Promise.resolve();
+    const clamped = Math.min(Math.max(positionMs, 0), this.#current.streamDuration);
     video.currentTime = clamped / 1000;
     return Promise.resolve();
   }
 
   setVolumeLevel(level: number): Promise<void> {
-    if (this.released) return Promise.resolve();
+    if (this.#released) return Promise.resolve();
     const clamped = Math.min(Math.max(level, 0), 1);
-    this.update({ volumeLevel: clamped });
-    if (this.video) applyVolume(this.video, clamped);
+    this.#update({ volumeLevel: clamped });
+    if (this.#video) applyVolume(this.#video, clamped);
     return Promise.resolve();
   }
 
   setSpeedFactor(factor: number): Promise<void> {
-    if (this.released) return Promise.resolve();
+    if (this.#released) return Promise.resolve();
     if (!(factor > 0) || !Number.isFinite(factor)) {
       return Promise.reject(
         new PlayerError("invalidSpeed", `speed must be above 0, got ${factor}`),
       );
     }
-    this.update({ speedFactor: factor });
-    if (this.video) applySpeed(this.video, factor);
+    this.#update({ speedFactor: factor });
+    if (this.#video) applySpeed(this.#video, factor);
     return Promise.resolve();
   }
 
   setLoopingEnabled(looping: boolean): Promise<void> {
-    if (this.released) return Promise.resolve();
-    this.update({ looping });
-    if (this.video) this.video.loop = looping;
+    if (this.#released) return Promise.resolve();
+    this.#update({ looping });
+    if (this.#video) this.#video.loop = looping;
     return Promise.resolve();
   }
 
   addStateListener(listener: StateListener): void {
-    if (!this.released) this.listeners.add(listener);
+    if (!this.#released) this.#listeners.add(listener);
   }
 
   removeStateListener(listener: StateListener): void {
-    this.listeners.delete(listener);
+    this.#listeners.delete(listener);
   }
 
   release(): Promise<void> {
-    if (this.released) return Promise.resolve();
-    this.released = true;
-    this.listeners.clear();
+    if (this.#released) return Promise.resolve();
+    this.#released = true;
+    this.#listeners.clear();
     // The open wait never settles after release: whoever awaits it must not run on.
-    this.pendingOpen = undefined;
-    document.removeEventListener("visibilitychange", this.onVisibilityChange);
-    this.stopRecovery();
-    this.stopPositionPoll();
-    this.stopBufferedPoll();
-    this.disposeEngine();
-    const video = this.video;
+    this.#pendingOpen = undefined;
+    document.removeEventListener("visibilitychange", this.#onVisibilityChange);
+    this.#stopRecovery();
+    cancelPlaylistPrefetch();
+    this.#stopPositionPoll();
+    this.#stopBufferedPoll();
+    this.#disposeEngine();
+    const video = this.#video;
     if (video) {
-      for (const [type, handler] of this.videoHandlers) video.removeEventListener(type, handler);
+      for (const [type, handler] of this.#videoHandlers) video.removeEventListener(type, handler);
       video.remove();
-      this.video = undefined;
+      this.#video = undefined;
     }
-    this.views.length = 0;
+    this.#views.length = 0;
     return Promise.resolve();
   }
 
   attachVideoView(box: HTMLElement): () => void {
-    this.views.push(box);
-    this.placeVideo();
+    this.#views.push(box);
+    this.#placeVideo();
     return () => {
-      const index = this.views.lastIndexOf(box);
-      if (index >= 0) this.views.splice(index, 1);
-      this.placeVideo();
+      const index = this.#views.lastIndexOf(box);
+      if (index >= 0) this.#views.splice(index, 1);
+      this.#placeVideo();
     };
   }
 
@@ -266,169 +280,169 @@ class NetworkPlayer implements PlayerHandle {
    * Settles once the stream is open, however long the origin takes to answer properly; fails at
    * once only when there is no engine at all.
    */
-  private open(): Promise<void> {
+  #open(): Promise<void> {
     const engine = registeredEngine();
     if (!engine) {
       const error = new PlayerError(
         "engineMissing",
         "no video engine is available in this browser",
       );
-      this.reportError(error.message);
+      this.#reportError(error.message);
       return Promise.reject(error);
     }
-    this.engine = engine;
-    this.history = freshHistory(now());
-    window.addEventListener("online", this.onOnline);
+    this.#engine = engine;
+    this.#history = freshHistory(now());
+    window.addEventListener("online", this.#onOnline);
     return new Promise<void>((resolve, reject) => {
-      this.pendingOpen = { resolve, reject };
-      this.startEngine();
+      this.#pendingOpen = { resolve, reject };
+      this.#startEngine();
     });
   }
 
   /** A fresh engine on the one video element, from the live edge; what was buffered goes. */
-  private startEngine(): void {
-    this.disposeEngine();
-    const video = this.ensureVideo();
-    this.watchdog.restart(now());
-    if (this.engine === "native") {
+  #startEngine(): void {
+    this.#disposeEngine();
+    const video = this.#ensureVideo();
+    this.#watchdog.restart(now());
+    if (this.#engine === "native") {
       video.src = this.address;
     } else {
       const hls = new Hls(HLS_CONFIG);
-      this.hls = hls;
+      this.#hls = hls;
       hls.on(Events.ERROR, (_event, data) => {
-        if (hls === this.hls && data.fatal) this.onEngineError(data);
+        if (hls === this.#hls && data.fatal) this.#onEngineError(data);
       });
       hls.on(Events.LEVEL_UPDATED, (_event, data) => {
-        if (hls === this.hls) this.onLevelUpdated(hls, data.details);
+        if (hls === this.#hls) this.#onLevelUpdated(hls, data.details);
       });
       hls.on(Events.LEVEL_LOADED, () => {
-        if (hls === this.hls) this.lastPlaylistAtMs = now();
+        if (hls === this.#hls) this.#lastPlaylistAtMs = now();
       });
       hls.on(Events.FRAG_BUFFERED, (_event, { frag }) => {
         // A segment that parsed to nothing is buffered too, but it is no sign of health.
         const media = Object.values(frag.elementaryStreams).some(Boolean);
-        if (hls === this.hls && media) this.history = afterLoad(this.history);
+        if (hls === this.#hls && media) this.#history = afterLoad(this.#history);
       });
       hls.attachMedia(video);
       hls.loadSource(this.address);
     }
     // A new source pauses the element without a pause event; playback goes on where it was asked.
-    this.resumeElement();
+    this.#resumeElement();
   }
 
-  private onEngineError(data: ErrorData): void {
+  #onEngineError(data: ErrorData): void {
     const message = describeEngineError(data);
-    this.onFault(faultKindOf(data), message, new PlayerError(data.details, message, data));
+    this.#onFault(faultKindOf(data), message, new PlayerError(data.details, message, data));
   }
 
   /** The one place a fault is answered; only `giveUp` reaches the state. */
-  private onFault(kind: FaultKind, message: string, error: PlayerError): void {
-    if (this.released || this.current.inError) return;
+  #onFault(kind: FaultKind, message: string, error: PlayerError): void {
+    if (this.#released || this.#current.inError) return;
     const at = now();
-    const history = { ...this.history, offline: navigator.onLine === false };
+    const history = { ...this.#history, offline: navigator.onLine === false };
     const action = decideRecovery(kind, history, at);
-    this.history = afterAction(this.history, kind, action, at);
+    this.#history = afterAction(this.#history, kind, action, at);
     switch (action.type) {
       case "giveUp":
-        this.reportError(message, error);
+        this.#reportError(message, error);
         return;
       case "recoverMedia":
-        if (!this.hls) {
+        if (!this.#hls) {
           // The element's own HLS has no decoder reset of its own: a fresh source is the nearest.
-          this.schedule(0, () => this.startEngine());
+          this.#schedule(0, () => this.#startEngine());
           return;
         }
-        this.cancelRetry();
-        this.hls.recoverMediaError();
-        this.resumeElement();
+        this.#cancelRetry();
+        this.#hls.recoverMediaError();
+        this.#resumeElement();
         return;
       case "retry":
-        this.schedule(action.delayMs, () => this.resumeLoading());
+        this.#schedule(action.delayMs, () => this.#resumeLoading());
         return;
       case "wait":
         return;
       case "reload":
-        this.schedule(action.delayMs, () => this.startEngine());
+        this.#schedule(action.delayMs, () => this.#startEngine());
         return;
     }
   }
 
-  private schedule(delayMs: number, recovery: () => void): void {
-    this.cancelRetry();
-    this.pendingRecovery = recovery;
-    this.retryTimer = setTimeout(() => this.runPendingRecovery(), delayMs);
+  #schedule(delayMs: number, recovery: () => void): void {
+    this.#cancelRetry();
+    this.#pendingRecovery = recovery;
+    this.#retryTimer = setTimeout(() => this.#runPendingRecovery(), delayMs);
   }
 
-  private runPendingRecovery(): void {
-    const recovery = this.pendingRecovery;
-    this.cancelRetry();
-    if (!this.released && recovery) recovery();
+  #runPendingRecovery(): void {
+    const recovery = this.#pendingRecovery;
+    this.#cancelRetry();
+    if (!this.#released && recovery) recovery();
   }
 
-  private cancelRetry(): void {
-    clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
-    this.pendingRecovery = undefined;
+  #cancelRetry(): void {
+    clearTimeout(this.#retryTimer);
+    this.#retryTimer = undefined;
+    this.#pendingRecovery = undefined;
   }
 
   /** Loading goes on where it stopped; an engine that never got its playlists starts afresh. */
-  private resumeLoading(): void {
-    const hls = this.hls;
-    if (!hls || !this.current.initialised || hls.levels.length === 0) {
-      this.startEngine();
+  #resumeLoading(): void {
+    const hls = this.#hls;
+    if (!hls || !this.#current.initialised || hls.levels.length === 0) {
+      this.#startEngine();
       return;
     }
-    this.checkLiveEdge = true;
+    this.#checkLiveEdge = true;
     hls.startLoad();
   }
 
-  private resumeElement(): void {
-    const video = this.video;
-    if (video && this.current.initialised && this.wantsPlayback) void this.playElement(video);
+  #resumeElement(): void {
+    const video = this.#video;
+    if (video && this.#current.initialised && this.#wantsPlayback) void this.#playElement(video);
   }
 
-  private onLevelUpdated(hls: Hls, details: LevelDetails): void {
-    this.targetDurationS = details.targetduration;
-    if (details.endSN > this.newestSegment) {
-      this.newestSegment = details.endSN;
-      this.newestSegmentAtMs = now();
+  #onLevelUpdated(hls: Hls, details: LevelDetails): void {
+    this.#targetDurationS = details.targetduration;
+    if (details.endSN > this.#newestSegment) {
+      this.#newestSegment = details.endSN;
+      this.#newestSegmentAtMs = now();
     }
-    if (!this.checkLiveEdge) return;
-    this.checkLiveEdge = false;
-    const video = this.video;
+    if (!this.#checkLiveEdge) return;
+    this.#checkLiveEdge = false;
+    const video = this.#video;
     const sync = hls.liveSyncPosition;
-    if (!video || sync === null || !this.wantsPlayback) return;
+    if (!video || sync === null || !this.#wantsPlayback) return;
     if (sync - video.currentTime > LIVE_EDGE_LAG_TARGET_DURATIONS * details.targetduration) {
       video.currentTime = sync;
     }
   }
 
   /** The browser has a network again: whatever was waiting for the next attempt goes now. */
-  private readonly onOnline = (): void => {
-    if (this.released || !this.pendingRecovery) return;
-    this.history = freshHistory(now(), this.history.opened);
-    this.runPendingRecovery();
+  readonly #onOnline = (): void => {
+    if (this.#released || !this.#pendingRecovery) return;
+    this.#history = freshHistory(now(), this.#history.opened);
+    this.#runPendingRecovery();
   };
 
   /** Every second while open, with the buffered poll. */
-  private watch(video: HTMLVideoElement): void {
+  #watch(video: HTMLVideoElement): void {
     const at = now();
-    const watching = this.wantsPlayback && document.visibilityState !== "hidden";
-    const timeoutMs = stallTimeoutMs(this.targetDurationS);
-    switch (this.watchdog.sample(video.currentTime, watching, at, timeoutMs)) {
+    const watching = this.#wantsPlayback && document.visibilityState !== "hidden";
+    const timeoutMs = stallTimeoutMs(this.#targetDurationS);
+    switch (this.#watchdog.sample(video.currentTime, watching, at, timeoutMs)) {
       case "moving":
-        this.history = afterProgress(this.history, at);
+        this.#history = afterProgress(this.#history, at);
         return;
       case "idle":
         // Nobody is waiting for the picture, so that time does not count towards giving up.
-        this.history = { ...this.history, lastProgressMs: at };
+        this.#history = { ...this.#history, lastProgressMs: at };
         return;
       case "stalled": {
         // A retry already on its way is the answer; a second one would only double the traffic.
-        if (this.pendingRecovery) return;
-        const kind = this.originPublishesNothing(at) ? "starved" : "stall";
-        const message = describeStall(kind, at - this.history.lastProgressMs);
-        this.onFault(kind, message, new PlayerError(kind, message));
+        if (this.#pendingRecovery) return;
+        const kind = this.#originPublishesNothing(at) ? "starved" : "stall";
+        const message = describeStall(kind, at - this.#history.lastProgressMs);
+        this.#onFault(kind, message, new PlayerError(kind, message));
         return;
       }
       case "waiting":
@@ -441,66 +455,66 @@ class NetworkPlayer implements PlayerHandle {
    * playlist, or one that ended. The engine goes on polling and carries on by itself once the
    * origin publishes again; a reload would only replay the old window.
    */
-  private originPublishesNothing(at: number): boolean {
-    const targetMs = (this.targetDurationS ?? 0) * 1000;
-    if (!this.hls || targetMs === 0) return false;
-    const polling = at - this.lastPlaylistAtMs < 2 * targetMs;
-    return polling && at - this.newestSegmentAtMs > STALE_TARGET_DURATIONS * targetMs;
+  #originPublishesNothing(at: number): boolean {
+    const targetMs = (this.#targetDurationS ?? 0) * 1000;
+    if (!this.#hls || targetMs === 0) return false;
+    const polling = at - this.#lastPlaylistAtMs < 2 * targetMs;
+    return polling && at - this.#newestSegmentAtMs > STALE_TARGET_DURATIONS * targetMs;
   }
 
-  private stopRecovery(): void {
-    this.cancelRetry();
-    this.checkLiveEdge = false;
-    window.removeEventListener("online", this.onOnline);
+  #stopRecovery(): void {
+    this.#cancelRetry();
+    this.#checkLiveEdge = false;
+    window.removeEventListener("online", this.#onOnline);
   }
 
-  private reportError(message: string, error = new PlayerError("playbackError", message)): void {
-    this.stopRecovery();
-    this.setWantsPlayback(false);
-    this.stopPositionPoll();
-    this.stopBufferedPoll();
-    this.disposeEngine();
-    const video = this.video;
+  #reportError(message: string, error = new PlayerError("playbackError", message)): void {
+    this.#stopRecovery();
+    this.#setWantsPlayback(false);
+    this.#stopPositionPoll();
+    this.#stopBufferedPoll();
+    this.#disposeEngine();
+    const video = this.#video;
     if (video) {
       applyVolume(video, 1);
       applySpeed(video, 1);
       video.loop = false;
     }
-    this.setState(PlayerState.errored(message));
-    const pending = this.pendingOpen;
-    this.pendingOpen = undefined;
+    this.#setState(PlayerState.errored(message));
+    const pending = this.#pendingOpen;
+    this.#pendingOpen = undefined;
     pending?.reject(error);
   }
 
-  private setWantsPlayback(wanted: boolean): void {
-    if (wanted && !this.wantsPlayback) {
+  #setWantsPlayback(wanted: boolean): void {
+    if (wanted && !this.#wantsPlayback) {
       // Time spent paused is not time spent waiting for a broken stream.
-      this.history = { ...this.history, lastProgressMs: now() };
+      this.#history = { ...this.#history, lastProgressMs: now() };
     }
-    this.wantsPlayback = wanted;
+    this.#wantsPlayback = wanted;
   }
 
-  private ensureVideo(): HTMLVideoElement {
-    if (this.video) return this.video;
+  #ensureVideo(): HTMLVideoElement {
+    if (this.#video) return this.#video;
     const video = document.createElement("video");
     video.className = "stream-video";
     video.playsInline = true;
     video.preload = "auto";
     video.disablePictureInPicture = true;
-    video.loop = this.current.looping;
-    applyVolume(video, this.current.volumeLevel);
-    applySpeed(video, this.current.speedFactor);
-    for (const [type, handler] of this.videoHandlers) video.addEventListener(type, handler);
-    this.video = video;
-    this.placeVideo();
+    video.loop = this.#current.looping;
+    applyVolume(video, this.#current.volumeLevel);
+    applySpeed(video, this.#current.speedFactor);
+    for (const [type, handler] of this.#videoHandlers) video.addEventListener(type, handler);
+    this.#video = video;
+    this.#placeVideo();
     return video;
   }
 
   /** The newest view shows the one video element; moving it within one task keeps it playing. */
-  private placeVideo(): void {
-    const video = this.video;
+  #placeVideo(): void {
+    const video = this.#video;
     if (!video) return;
-    const target = this.views.at(-1);
+    const target = this.#views.at(-1);
     if (!target) return;
     if (video.parentElement === target) return;
     const movable = target as HTMLElement & {
@@ -513,38 +527,38 @@ class NetworkPlayer implements PlayerHandle {
     }
   }
 
-  private disposeEngine(): void {
-    const hls = this.hls;
-    this.hls = undefined;
+  #disposeEngine(): void {
+    const hls = this.#hls;
+    this.#hls = undefined;
     hls?.destroy();
-    const video = this.video;
+    const video = this.#video;
     if (video?.hasAttribute("src")) {
       video.removeAttribute("src");
       video.load();
     }
   }
 
-  private playElement(video: HTMLVideoElement): Promise<void> {
+  #playElement(video: HTMLVideoElement): Promise<void> {
     return video.play().catch((error: unknown) => {
-      if (this.released || video !== this.video) return;
+      if (this.#released || video !== this.#video) return;
       if (isAutoplayRefusal(error) && !video.muted) {
         // Sound needs a user gesture here; start muted and let the mute button offer the sound.
         applyVolume(video, 0);
-        this.update({ volumeLevel: 0 });
-        return this.playElement(video);
+        this.#update({ volumeLevel: 0 });
+        return this.#playElement(video);
       }
       if (isInterruptedPlay(error)) return;
       console.warn(`playback could not start: ${String(error)}`);
-      this.setWantsPlayback(false);
-      this.update({ playing: false });
-      this.stopPositionPoll();
+      this.#setWantsPlayback(false);
+      this.#update({ playing: false });
+      this.#stopPositionPoll();
     });
   }
 
   /** After a long pause the paused position may have left the live window; start at its edge. */
-  private jumpToLiveWindow(video: HTMLVideoElement): void {
-    const hls = this.hls;
-    if (!hls || this.current.streamDuration !== Number.POSITIVE_INFINITY) return;
+  #jumpToLiveWindow(video: HTMLVideoElement): void {
+    const hls = this.#hls;
+    if (!hls || this.#current.streamDuration !== Number.POSITIVE_INFINITY) return;
     const seekable = video.seekable;
     if (seekable.length === 0) return;
     if (video.currentTime < seekable.start(0) && hls.liveSyncPosition !== null) {
@@ -552,47 +566,47 @@ class NetworkPlayer implements PlayerHandle {
     }
   }
 
-  private readonly onVisibilityChange = (): void => {
+  readonly #onVisibilityChange = (): void => {
     if (document.visibilityState === "hidden") {
-      this.resumeOnForeground = this.current.playing;
-      if (this.current.playing) void this.pausePlayback();
-    } else if (document.visibilityState === "visible" && this.resumeOnForeground) {
-      this.resumeOnForeground = false;
+      this.#resumeOnForeground = this.#current.playing;
+      if (this.#current.playing) void this.pausePlayback();
+    } else if (document.visibilityState === "visible" && this.#resumeOnForeground) {
+      this.#resumeOnForeground = false;
       void this.startPlayback();
     }
   };
 
-  private readonly videoHandlers: ReadonlyArray<readonly [string, () => void]> = [
-    ["loadedmetadata", () => this.onLoadedMetadata()],
-    ["resize", () => this.update({ frameSize: this.frameSizeOf() })],
-    ["waiting", () => this.onWaiting()],
-    ["seeking", () => this.update({ bufferingActive: true, reachedEnd: false })],
-    ["seeked", () => this.onSeeked()],
-    ["canplay", () => this.onBuffering(false)],
-    ["playing", () => this.onBuffering(false)],
-    ["play", () => this.onElementPlay()],
-    ["pause", () => this.onElementPause()],
-    ["ended", () => this.update({ reachedEnd: true, playing: false })],
-    ["volumechange", () => this.onVolumeChange()],
-    ["error", () => this.onElementError()],
+  readonly #videoHandlers: ReadonlyArray<readonly [string, () => void]> = [
+    ["loadedmetadata", () => this.#onLoadedMetadata()],
+    ["resize", () => this.#update({ frameSize: this.#frameSizeOf() })],
+    ["waiting", () => this.#onWaiting()],
+    ["seeking", () => this.#update({ bufferingActive: true, reachedEnd: false })],
+    ["seeked", () => this.#onSeeked()],
+    ["canplay", () => this.#onBuffering(false)],
+    ["playing", () => this.#onBuffering(false)],
+    ["play", () => this.#onElementPlay()],
+    ["pause", () => this.#onElementPause()],
+    ["ended", () => this.#update({ reachedEnd: true, playing: false })],
+    ["volumechange", () => this.#onVolumeChange()],
+    ["error", () => this.#onElementError()],
   ];
 
-  private onLoadedMetadata(): void {
-    const video = this.video;
-    if (!video || this.current.initialised) return;
+  #onLoadedMetadata(): void {
+    const video = this.#video;
+    if (!video || this.#current.initialised) return;
     const durationMs = video.duration * 1000;
-    this.update({
+    this.#update({
       initialised: true,
       streamDuration: Number.isNaN(durationMs) ? Number.POSITIVE_INFINITY : durationMs,
-      frameSize: this.frameSizeOf(),
+      frameSize: this.#frameSizeOf(),
       rotationDegrees: 0,
-      playbackPosition: this.positionOf(video),
-      bufferedRanges: this.bufferedOf(video),
+      playbackPosition: this.#positionOf(video),
+      bufferedRanges: this.#bufferedOf(video),
     });
-    this.history = freshHistory(now(), true);
-    this.startBufferedPoll();
-    const pending = this.pendingOpen;
-    this.pendingOpen = undefined;
+    this.#history = freshHistory(now(), true);
+    this.#startBufferedPoll();
+    const pending = this.#pendingOpen;
+    this.#pendingOpen = undefined;
     pending?.resolve();
   }
 
@@ -600,89 +614,89 @@ class NetworkPlayer implements PlayerHandle {
    * The engine may get over an outage by itself, without a fault reaching the recovery loop; the
    * next playlist then tells whether the picture came back too far behind the live edge.
    */
-  private onWaiting(): void {
-    this.checkLiveEdge = true;
-    this.onBuffering(true);
+  #onWaiting(): void {
+    this.#checkLiveEdge = true;
+    this.#onBuffering(true);
   }
 
-  private onBuffering(active: boolean): void {
-    const video = this.video;
-    if (!video || !this.current.initialised) return;
-    this.update({ bufferingActive: active, bufferedRanges: this.bufferedOf(video) });
+  #onBuffering(active: boolean): void {
+    const video = this.#video;
+    if (!video || !this.#current.initialised) return;
+    this.#update({ bufferingActive: active, bufferedRanges: this.#bufferedOf(video) });
   }
 
-  private onSeeked(): void {
-    const video = this.video;
-    if (!video || !this.current.initialised) return;
-    this.update({
-      playbackPosition: this.positionOf(video),
-      bufferedRanges: this.bufferedOf(video),
+  #onSeeked(): void {
+    const video = this.#video;
+    if (!video || !this.#current.initialised) return;
+    this.#update({
+      playbackPosition: this.#positionOf(video),
+      bufferedRanges: this.#bufferedOf(video),
       bufferingActive: video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA,
     });
   }
 
-  private onElementPlay(): void {
-    if (!this.current.initialised) return;
-    this.setWantsPlayback(true);
-    this.update({ playing: true, reachedEnd: false });
-    this.startPositionPoll();
+  #onElementPlay(): void {
+    if (!this.#current.initialised) return;
+    this.#setWantsPlayback(true);
+    this.#update({ playing: true, reachedEnd: false });
+    this.#startPositionPoll();
   }
 
   /** The browser may pause on its own (audio focus, a media key); the state must say so. */
-  private onElementPause(): void {
-    const video = this.video;
-    if (!video || !this.current.initialised) return;
-    this.setWantsPlayback(false);
-    this.stopPositionPoll();
-    this.update({ playing: false, playbackPosition: this.positionOf(video) });
+  #onElementPause(): void {
+    const video = this.#video;
+    if (!video || !this.#current.initialised) return;
+    this.#setWantsPlayback(false);
+    this.#stopPositionPoll();
+    this.#update({ playing: false, playbackPosition: this.#positionOf(video) });
   }
 
-  private onVolumeChange(): void {
-    const video = this.video;
-    if (!video || !this.current.initialised) return;
-    this.update({ volumeLevel: video.muted ? 0 : video.volume });
+  #onVolumeChange(): void {
+    const video = this.#video;
+    if (!video || !this.#current.initialised) return;
+    this.#update({ volumeLevel: video.muted ? 0 : video.volume });
   }
 
-  private onElementError(): void {
+  #onElementError(): void {
     // hls.js reports the element's errors itself, with more detail, through its own error event.
-    const error = this.video?.error;
-    if (this.hls || !error) return;
+    const error = this.#video?.error;
+    if (this.#hls || !error) return;
     const message = describeMediaElementError(error);
-    this.onFault(mediaElementFaultKind(error), message, new PlayerError("mediaElement", message));
+    this.#onFault(mediaElementFaultKind(error), message, new PlayerError("mediaElement", message));
   }
 
-  private startPositionPoll(): void {
-    this.positionTimer ??= setInterval(() => {
-      const video = this.video;
-      if (video) this.update({ playbackPosition: this.positionOf(video) });
+  #startPositionPoll(): void {
+    this.#positionTimer ??= setInterval(() => {
+      const video = this.#video;
+      if (video) this.#update({ playbackPosition: this.#positionOf(video) });
     }, POSITION_POLL_MS);
   }
 
-  private stopPositionPoll(): void {
-    clearInterval(this.positionTimer);
-    this.positionTimer = undefined;
+  #stopPositionPoll(): void {
+    clearInterval(this.#positionTimer);
+    this.#positionTimer = undefined;
   }
 
-  private startBufferedPoll(): void {
-    this.bufferedTimer ??= setInterval(() => {
-      const video = this.video;
+  #startBufferedPoll(): void {
+    this.#bufferedTimer ??= setInterval(() => {
+      const video = this.#video;
       if (!video) return;
-      this.update({ bufferedRanges: this.bufferedOf(video) });
-      this.watch(video);
+      this.#update({ bufferedRanges: this.#bufferedOf(video) });
+      this.#watch(video);
     }, BUFFERED_POLL_MS);
   }
 
-  private stopBufferedPoll(): void {
-    clearInterval(this.bufferedTimer);
-    this.bufferedTimer = undefined;
+  #stopBufferedPoll(): void {
+    clearInterval(this.#bufferedTimer);
+    this.#bufferedTimer = undefined;
   }
 
-  private positionOf(video: HTMLVideoElement): number {
-    return Math.min(video.currentTime * 1000, this.current.streamDuration);
+  #positionOf(video: HTMLVideoElement): number {
+    return Math.min(video.currentTime * 1000, this.#current.streamDuration);
   }
 
   /** One range from zero to the end of what is buffered ahead of the position. */
-  private bufferedOf(video: HTMLVideoElement): readonly TimeRange[] {
+  #bufferedOf(video: HTMLVideoElement): readonly TimeRange[] {
     const { buffered, currentTime } = video;
     if (buffered.length === 0) return [];
     let end = currentTime;
@@ -694,18 +708,18 @@ class NetworkPlayer implements PlayerHandle {
     return [{ start: 0, end: end * 1000 }];
   }
 
-  private frameSizeOf(): { width: number; height: number } {
-    return { width: this.video?.videoWidth ?? 0, height: this.video?.videoHeight ?? 0 };
+  #frameSizeOf(): { width: number; height: number } {
+    return { width: this.#video?.videoWidth ?? 0, height: this.#video?.videoHeight ?? 0 };
   }
 
-  private update(changes: Partial<PlayerStateFields>): void {
-    this.setState(this.current.with(changes));
+  #update(changes: Partial<PlayerStateFields>): void {
+    this.#setState(this.#current.with(changes));
   }
 
-  private setState(next: PlayerState): void {
-    if (this.released || next.equals(this.current)) return;
-    this.current = next;
-    for (const listener of [...this.listeners]) listener(next);
+  #setState(next: PlayerState): void {
+    if (this.#released || next.equals(this.#current)) return;
+    this.#current = next;
+    for (const listener of [...this.#listeners]) listener(next);
   }
 }
 
@@ -732,23 +746,26 @@ function isInterruptedPlay(error: unknown): boolean {
 /**
  * The one stream is a live channel, which never ends: an end marker that shows up in its playlist
  * is a packager hiccup. Dropped here, the engine goes on reloading the playlist instead of playing
- * out what it has and stopping for good.
+ * out what it has and stopping for good. The first request for each start-up playlist is answered
+ * by the page's prefetch when it has one.
  */
 function livePlaylistLoader(): PlaylistLoaderConstructor {
   const DefaultLoader = Hls.DefaultConfig.loader;
   return class LivePlaylistLoader implements Loader<PlaylistLoaderContext> {
-    private readonly inner: Loader<LoaderContext>;
+    readonly #inner: Loader<LoaderContext>;
+    #early: { context: PlaylistLoaderContext; stats: LoadStats } | undefined;
+    #cancelled = false;
 
     constructor(config: HlsConfig) {
-      this.inner = new DefaultLoader(config);
+      this.#inner = new DefaultLoader(config);
     }
 
     get context(): PlaylistLoaderContext | null {
-      return this.inner.context as PlaylistLoaderContext | null;
+      return this.#early?.context ?? (this.#inner.context as PlaylistLoaderContext | null);
     }
 
     get stats() {
-      return this.inner.stats;
+      return this.#early?.stats ?? this.#inner.stats;
     }
 
     load(
@@ -756,6 +773,7 @@ function livePlaylistLoader(): PlaylistLoaderConstructor {
       config: LoaderConfiguration,
       callbacks: LoaderCallbacks<PlaylistLoaderContext>,
     ): void {
+      this.#cancelled = false;
       const onSuccess = callbacks.onSuccess;
       const wrapped: LoaderCallbacks<PlaylistLoaderContext> = {
         ...callbacks,
@@ -766,25 +784,53 @@ function livePlaylistLoader(): PlaylistLoaderConstructor {
           onSuccess(response, stats, ctx, networkDetails);
         },
       };
-      this.inner.load(context, config, wrapped as unknown as LoaderCallbacks<LoaderContext>);
+      const loadForReal = () =>
+        this.#inner.load(context, config, wrapped as unknown as LoaderCallbacks<LoaderContext>);
+      const prefetch = takePrefetchedPlaylist(context.url);
+      if (!prefetch) {
+        loadForReal();
+        return;
+      }
+      const stats = new LoadStats();
+      this.#early = { context, stats };
+      void prefetch.then((answer) => {
+        if (this.#cancelled) return;
+        this.#early = undefined;
+        if (!answer) {
+          loadForReal();
+          return;
+        }
+        fillStats(stats, answer);
+        this.#early = { context, stats };
+        wrapped.onSuccess({ url: answer.url, data: answer.text, code: 200 }, stats, context, null);
+      });
     }
 
     abort(): void {
-      this.inner.abort();
+      this.#cancelled = true;
+      this.#inner.abort();
     }
 
     destroy(): void {
-      this.inner.destroy();
+      this.#cancelled = true;
+      this.#inner.destroy();
     }
 
     getCacheAge(): number | null {
-      return this.inner.getCacheAge?.() ?? null;
+      return this.#inner.getCacheAge?.() ?? null;
     }
 
     getResponseHeader(name: string): string | null {
-      return this.inner.getResponseHeader?.(name) ?? null;
+      return this.#inner.getResponseHeader?.(name) ?? null;
     }
   };
+}
+
+function fillStats(stats: LoadStats, answer: PrefetchedText): void {
+  const bytes = answer.text.length;
+  stats.loaded = bytes;
+  stats.total = bytes;
+  stats.loading = { start: answer.startMs, first: answer.firstByteMs, end: answer.endMs };
 }
 
 const END_MARKER = /^#EXT-X-ENDLIST[^\n]*$/gm;
