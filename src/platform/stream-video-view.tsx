@@ -1,5 +1,4 @@
-import { memo } from "preact/compat";
-import { useLayoutEffect, useRef } from "preact/hooks";
+import { Component, createRef } from "preact";
 import type { PlayerHandle } from "./player-handle";
 import "./stream-video-view.css";
 
@@ -9,13 +8,38 @@ interface StreamVideoViewProps {
 
 /**
  * Shows the player's frames, filling its box. The video element belongs to the player; this view
- * only lends it a place, so re-rendering a parent never touches the element.
+ * only lends it a place, and renders again only for another player, so re-rendering a parent
+ * never touches the element.
  */
-export const StreamVideoView = memo(function StreamVideoView({ player }: StreamVideoViewProps) {
-  const box = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    if (!box.current) return;
-    return player.attachVideoView(box.current);
-  }, [player]);
-  return <div class="stream-video-view" ref={box} />;
-});
+export class StreamVideoView extends Component<StreamVideoViewProps> {
+  private readonly box = createRef<HTMLDivElement>();
+  private detach: (() => void) | undefined;
+
+  override shouldComponentUpdate(next: StreamVideoViewProps): boolean {
+    return next.player !== this.props.player;
+  }
+
+  override componentDidMount(): void {
+    this.attach();
+  }
+
+  override componentDidUpdate(previous: StreamVideoViewProps): void {
+    if (previous.player !== this.props.player) this.attach();
+  }
+
+  override componentWillUnmount(): void {
+    this.detach?.();
+    this.detach = undefined;
+  }
+
+  private attach(): void {
+    this.detach?.();
+    this.detach = this.box.current
+      ? this.props.player.attachVideoView(this.box.current)
+      : undefined;
+  }
+
+  override render() {
+    return <div class="stream-video-view" ref={this.box} />;
+  }
+}
