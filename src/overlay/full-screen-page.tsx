@@ -1,4 +1,4 @@
-import type { Signal } from "@preact/signals";
+import type { Signal } from "@preact/signals-core";
 import type { OverlayController } from "./overlay-controller";
 import { PlayerArea } from "./player-area";
 

@@ -12,9 +12,8 @@ import { OverlayView } from "./overlay-view";
 
 /*
  * Counts how often each component's render function runs, from outside the components: Preact
- * calls `options._render` (mangled to `__r` in its build, and hooked by @preact/signals too)
- * right before every call of a component's render, and never for a memoised component whose
- * props did not change.
+ * calls `options._render` (mangled to `__r` in its build) right before every call of a
+ * component's render, and never for a component whose shouldComponentUpdate said no.
  */
 interface InternalVNode {
   type: VNode["type"];

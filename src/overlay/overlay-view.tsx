@@ -1,4 +1,4 @@
-import { type Signal, signal } from "@preact/signals";
+import { type Signal, signal } from "@preact/signals-core";
 import { useEffect, useRef } from "preact/hooks";
 import { setAllowedOrientations } from "../platform/screen-orientation";
 import { isFullscreen, onFullscreenChange, setManualSystemUiMode } from "../platform/system-ui";

@@ -1,5 +1,6 @@
-import type { Signal } from "@preact/signals";
+import type { Signal } from "@preact/signals-core";
 import { StreamVideoView } from "../platform/stream-video-view";
+import { useSignalValue } from "../toolkit/use-signal-value";
 import { TouchControls } from "./controls/touch-controls";
 import type { OverlayController } from "./overlay-controller";
 import "./player-area.css";
@@ -29,5 +30,5 @@ export function PlayerArea({ controller, controlsHidden, insideSafeArea }: Playe
 
 /** The only part of the area that follows `controlsHidden`: it comes and goes at once, unfaded. */
 function DimLayer({ controlsHidden }: { controlsHidden: Signal<boolean> }) {
-  return controlsHidden.value ? null : <div class="player-dim-layer" />;
+  return useSignalValue(controlsHidden) ? null : <div class="player-dim-layer" />;
 }

@@ -1,5 +1,6 @@
-import { type Signal, signal } from "@preact/signals";
+import { type Signal, signal } from "@preact/signals-core";
 import type { ComponentChild } from "preact";
+import { useSignalValue } from "./use-signal-value";
 
 interface Page {
   readonly id: number;
@@ -54,10 +55,11 @@ interface RootPagesProps {
 
 /** The home page with the pushed pages drawn over it; pages beneath stay alive. */
 export function RootPages({ home, stack = rootPageStack }: RootPagesProps) {
+  const pages = useSignalValue(stack.pages);
   return (
     <>
       <div class="root-page">{home}</div>
-      {stack.pages.value.map((page) => (
+      {pages.map((page) => (
         <div class="root-page" key={page.id}>
           {page.content()}
         </div>

@@ -1,4 +1,4 @@
-import { signal } from "@preact/signals";
+import { signal } from "@preact/signals-core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PlayerStateFields } from "../../platform/player-state";
 import { ControlsModel } from "./controls-model";

@@ -1,4 +1,4 @@
-import { computed, type ReadonlySignal, type Signal, signal } from "@preact/signals";
+import { computed, type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
 import type { PlayerState } from "../../platform/player-state";
 import type { OverlayController } from "../overlay-controller";
 import { isFinished } from "./finished";

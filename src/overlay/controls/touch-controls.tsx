@@ -4,7 +4,7 @@ import moreVertIcon from "@material-design-icons/svg/filled/more_vert.svg?raw";
 import replayIcon from "@material-design-icons/svg/filled/replay.svg?raw";
 import volumeOffIcon from "@material-design-icons/svg/filled/volume_off.svg?raw";
 import volumeUpIcon from "@material-design-icons/svg/filled/volume_up.svg?raw";
-import type { Signal } from "@preact/signals";
+import type { Signal } from "@preact/signals-core";
 import type { TargetedMouseEvent, TargetedPointerEvent } from "preact";
 import { useEffect, useLayoutEffect, useMemo } from "preact/hooks";
 import { platformName } from "../../platform/platform-name";
@@ -12,6 +12,7 @@ import { Fade } from "../../toolkit/fade";
 import { Icon } from "../../toolkit/icon";
 import { IconButton } from "../../toolkit/icon-button";
 import { Spinner } from "../../toolkit/spinner";
+import { useSignalValue } from "../../toolkit/use-signal-value";
 import { ControlsModel, type ControlsOverlay } from "./controls-model";
 import { controlsSheets } from "./controls-sheets";
 import { PlayPauseIcon } from "./play-pause-icon";
@@ -40,7 +41,7 @@ export function TouchControls({ controller, controlsHidden }: TouchControlsProps
   const desktop = useMemo(() => platformName() === "desktop", []);
   useDesktopKeys(desktop ? model : undefined);
 
-  const errorText = model.errorText.value;
+  const errorText = useSignalValue(model.errorText);
   if (errorText !== undefined) {
     return <div class="touch-controls-error">{controller.settings.errorView(errorText)}</div>;
   }
@@ -48,12 +49,12 @@ export function TouchControls({ controller, controlsHidden }: TouchControlsProps
 }
 
 function ControlsView({ model }: { model: ControlsModel }) {
-  const hidden = model.controlsHidden.value;
-  const playing = model.playing.value;
-  const muted = model.muted.value;
-  const stalled = model.stalled.value;
-  const fullScreen = model.fullScreen.value;
-  const finished = model.finished.value;
+  const hidden = useSignalValue(model.controlsHidden);
+  const playing = useSignalValue(model.playing);
+  const muted = useSignalValue(model.muted);
+  const stalled = useSignalValue(model.stalled);
+  const fullScreen = useSignalValue(model.fullScreen);
+  const finished = useSignalValue(model.finished);
 
   // Hidden controls stay focusable and in the accessibility tree, so every tap, click or
   // assistive activation while hidden must stop here: it only brings the controls back.
