@@ -125,6 +125,22 @@ test.describe("the service worker", () => {
   test.beforeEach(({ origin }) => origin.clearFaults());
   test.afterEach(({ origin }) => origin.clearFaults());
 
+  test("waits for the stream to play before it fetches anything of its own", async ({
+    page,
+    appOrigin,
+    openApp,
+  }) => {
+    const since = Date.now();
+    await openApp();
+    await expectPlaying(page, 1);
+    // Its precaching would share a slow link with the stream's first segments.
+    expect(
+      await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())),
+    ).toBe(false);
+    expect(appOrigin.requestsSince(since).map((r) => r.path)).not.toContain("/sw.js");
+    expect(await waitForWorker(page)).toBe("activated");
+  });
+
   const layouts = [
     { layout: "a stream host of its own", sameOrigin: false },
     { layout: "the stream on the app's own origin", sameOrigin: true },
