@@ -1,22 +1,52 @@
 // The reference pages the app is measured against, built into folders the live origin serves.
+import { execFile } from "node:child_process";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { build } from "vite";
 import { encodedFile } from "../tools/static-files";
 
 const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
+const execFileAsync = promisify(execFile);
 
 /** bench/bare bundled the way Vite bundles the app, but with none of the app's configuration. */
 export async function buildBarePage(outDir: string): Promise<void> {
+  await buildBenchPage("bare", outDir);
+}
+
+/** bench/engine: the hls.js build and worker the app imports, with nothing of the app around. */
+export async function buildEnginePage(outDir: string): Promise<void> {
+  await buildBenchPage("engine", outDir);
+}
+
+async function buildBenchPage(name: string, outDir: string): Promise<void> {
   await build({
-    root: path.join(BENCH_DIR, "bare"),
+    root: path.join(BENCH_DIR, name),
     configFile: false,
     envFile: false,
     publicDir: false,
     logLevel: "error",
     build: { outDir, emptyOutDir: true, sourcemap: false, target: "es2022" },
   });
+}
+
+/**
+ * The app's source as it stands at a git revision, unpacked into `dir` (its own node_modules
+ * linked from here), so that it can be built and measured beside the working tree.
+ */
+export async function checkOutRevision(revision: string, dir: string): Promise<string> {
+  const commit = (
+    await execFileAsync("git", ["rev-parse", "--verify", `${revision}^{commit}`])
+  ).stdout.trim();
+  await fs.rm(dir, { recursive: true, force: true });
+  await fs.mkdir(dir, { recursive: true });
+  const archive = path.join(dir, "..", `${path.basename(dir)}.tar`);
+  await execFileAsync("git", ["archive", "--format=tar", `--output=${archive}`, commit]);
+  await execFileAsync("tar", ["-xf", archive, "-C", dir]);
+  await fs.rm(archive);
+  await fs.symlink(path.resolve("node_modules"), path.join(dir, "node_modules"), "dir");
+  return commit;
 }
 
 /** The element's own HLS and nothing else: the stream address goes into the markup. */

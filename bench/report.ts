@@ -139,6 +139,7 @@ export interface FileGroup {
 export function diskTable(
   groups: readonly FileGroup[],
   ratios: readonly { over: FileGroup; under: FileGroup }[],
+  beyond?: { whole: FileGroup; part: FileGroup; label: string },
 ): string {
   const keys = ["raw", "gzip", "br"] as const;
   const total = (files: JsFileSize[], key: (typeof keys)[number]) =>
@@ -154,6 +155,18 @@ export function diskTable(
       "",
       ...keys.map((key) => (total(over.files, key) / total(under.files, key)).toFixed(2)),
     ]),
+    // Compressed together, what the app adds costs less than compressed alone: the difference.
+    ...(beyond
+      ? [
+          [
+            beyond.label,
+            "",
+            ...keys.map((key) =>
+              ((total(beyond.whole.files, key) - total(beyond.part.files, key)) / KIB).toFixed(1),
+            ),
+          ],
+        ]
+      : []),
   ];
   const header = ["JS files on disk", "files", "raw KiB", "gzip KiB", "br KiB"];
   const widths = header.map((_, i) => Math.max(...[header, ...rows].map((r) => r[i]?.length ?? 0)));

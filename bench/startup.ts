@@ -3,6 +3,7 @@
 // each, Android emulation and a throttled CPU, on a clean and a slow network.
 //
 //   npm run bench -- [--runs 7] [--network clean|slow|both] [--play-seconds 10] [--cpu-throttle 4]
+//                    [--app-from REV ...] [--no-native]
 import fs from "node:fs/promises";
 import https from "node:https";
 import os from "node:os";
@@ -23,7 +24,13 @@ import {
   type RunOptions,
   type Sample,
 } from "./measure";
-import { buildBarePage, jsSizesOnDisk, writeNativePage } from "./pages";
+import {
+  buildBarePage,
+  buildEnginePage,
+  checkOutRevision,
+  jsSizesOnDisk,
+  writeNativePage,
+} from "./pages";
 import { diskTable, type FileGroup, networkTable } from "./report";
 
 const USAGE = `Usage: npm run bench -- [options]
@@ -31,6 +38,9 @@ const USAGE = `Usage: npm run bench -- [options]
   --network N         clean, slow or both (default both)
   --play-seconds S    steady playback measured per run, from 1 s after the first frame (default 10)
   --cpu-throttle X    CPU slow-down factor (default 4)
+  --app-from REV      also measure the app as built from this git revision (repeatable), e.g.
+                      to see a change against main in one run
+  --no-native         leave out the page that plays with the element's own HLS
 `;
 
 const { values } = parseArgs({
@@ -39,6 +49,8 @@ const { values } = parseArgs({
     network: { type: "string", default: "both" },
     "play-seconds": { type: "string", default: "10" },
     "cpu-throttle": { type: "string", default: "4" },
+    "app-from": { type: "string", multiple: true, default: [] },
+    "no-native": { type: "boolean", default: false },
     help: { type: "boolean", short: "h", default: false },
   },
 });
@@ -101,15 +113,13 @@ try {
     native: path.join(OUT_DIR, "native"),
   };
   console.log("Building the app and the reference pages ...");
+  const appHeaders = { "Content-Security-Policy": contentSecurityPolicyHeader(stream.url) };
   await buildApp(stream.url, dirs.app);
   await buildBarePage(dirs.bare);
+  await buildEnginePage(path.join(OUT_DIR, "engine"));
   await writeNativePage(dirs.native, stream.streamUrl);
   const [app, bare, native] = await Promise.all([
-    startLiveOrigin({
-      port: 0,
-      distDir: dirs.app,
-      appHeaders: { "Content-Security-Policy": contentSecurityPolicyHeader(stream.url) },
-    }),
+    startLiveOrigin({ port: 0, distDir: dirs.app, appHeaders }),
     startLiveOrigin({ port: 0, distDir: dirs.bare }),
     startLiveOrigin({ port: 0, distDir: dirs.native }),
   ]);
@@ -117,6 +127,19 @@ try {
   await warmUp(app, dirs.app);
   await warmUp(bare, dirs.bare);
   await warmUp(native, dirs.native);
+  const revisions: { name: string; url: string; origin: LiveOrigin }[] = [];
+  for (const revision of values["app-from"] ?? []) {
+    const slug = revision.replace(/[^\w.-]+/g, "_");
+    const source = path.join(OUT_DIR, "src", slug);
+    const commit = await checkOutRevision(revision, source);
+    console.log(`Building the app as of ${revision} (${commit.slice(0, 10)}) ...`);
+    const dir = path.join(OUT_DIR, `app@${slug}`);
+    await buildApp(stream.url, dir, source);
+    const origin = await startLiveOrigin({ port: 0, distDir: dir, appHeaders });
+    origins.push(origin);
+    await warmUp(origin, dir);
+    revisions.push({ name: `app@${revision}`, url: `${origin.url}/`, origin });
+  }
 
   const appFiles = await jsSizesOnDisk(dirs.app);
   const appPage: FileGroup = {
@@ -125,17 +148,23 @@ try {
   };
   const appAll: FileGroup = { name: "app with worker", files: appFiles };
   const barePage: FileGroup = { name: "bare hls.js", files: await jsSizesOnDisk(dirs.bare) };
+  const engine: FileGroup = {
+    name: "its hls.js alone",
+    files: await jsSizesOnDisk(path.join(OUT_DIR, "engine")),
+  };
   console.log(
     `\n${diskTable(
       [
         appPage,
         { name: "app service worker", files: appFiles.filter((f) => f.file === "sw.js") },
+        engine,
         barePage,
       ],
       [
         { over: appPage, under: barePage },
         { over: appAll, under: barePage },
       ],
+      { whole: appPage, part: engine, label: "app page beyond its hls.js" },
     )}`,
   );
 
@@ -162,7 +191,10 @@ try {
       url: `${bare.url}/?src=${encodeURIComponent(stream.streamUrl)}`,
       origin: bare,
     },
-    ...(canPlayHls ? [{ name: "native", url: `${native.url}/`, origin: native }] : []),
+    ...(canPlayHls && !values["no-native"]
+      ? [{ name: "native", url: `${native.url}/`, origin: native }]
+      : []),
+    ...revisions,
   ];
   console.log(
     canPlayHls
@@ -237,7 +269,7 @@ try {
         },
         nativeHls: { canPlayType: canPlayHls, measured: Boolean(canPlayHls) },
         pages: Object.fromEntries(pages.map((p) => [p.name, p.url])),
-        jsOnDisk: { app: appFiles, bare: barePage.files },
+        jsOnDisk: { app: appFiles, engine: engine.files, bare: barePage.files },
         samples,
       },
       null,

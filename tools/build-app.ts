@@ -1,14 +1,19 @@
+import path from "node:path";
 import { build } from "vite";
 
-/** Builds the app for one stream origin, exactly as `STREAM_ORIGIN=... npm run build` does. */
-export async function buildApp(streamOrigin: string, outDir: string): Promise<void> {
+/**
+ * Builds the app for one stream origin, exactly as `STREAM_ORIGIN=... npm run build` does, from
+ * this checkout or from another copy of the source at `root`.
+ */
+export async function buildApp(streamOrigin: string, outDir: string, root = "."): Promise<void> {
   const previous = process.env.STREAM_ORIGIN;
   process.env.STREAM_ORIGIN = streamOrigin;
   try {
     await build({
-      configFile: "vite.config.ts",
+      root: path.resolve(root),
+      configFile: path.resolve(root, "vite.config.ts"),
       logLevel: "error",
-      build: { outDir, emptyOutDir: true, sourcemap: false },
+      build: { outDir: path.resolve(outDir), emptyOutDir: true, sourcemap: false },
     });
   } finally {
     if (previous === undefined) delete process.env.STREAM_ORIGIN;
