@@ -28,7 +28,7 @@ function streamOriginInHtml(streamOrigin: string): Plugin {
  * it, fetches the first rendition's playlist as soon as the master is in.
  */
 function earlyStreamStart(masterUrl: string): Plugin {
-  const entry = "src/platform/playlist-prefetch.ts";
+  const entry = "src/platform/stream-prefetch.ts";
   let base = "/";
   return {
     name: "early-stream-start",
@@ -37,7 +37,7 @@ function earlyStreamStart(masterUrl: string): Plugin {
       base = config.base;
     },
     buildStart() {
-      this.emitFile({ type: "chunk", id: entry, name: "playlist-prefetch" });
+      this.emitFile({ type: "chunk", id: entry, name: "stream-prefetch" });
     },
     transformIndexHtml: {
       order: "post",
@@ -46,7 +46,7 @@ function earlyStreamStart(masterUrl: string): Plugin {
         const chunks = Object.values(bundle).filter((output) => output.type === "chunk");
         // The app imports the module too, so the bundler gives it a chunk of its own behind an
         // entry that only imports it: the page asks for that chunk directly, one request fewer.
-        const facade = chunks.find((chunk) => chunk.isEntry && chunk.name === "playlist-prefetch");
+        const facade = chunks.find((chunk) => chunk.isEntry && chunk.name === "stream-prefetch");
         const chunk = chunks.find((c) => c.moduleIds.some((id) => id.endsWith(entry)));
         if (!chunk) throw new Error(`${entry} was not built`);
         if (facade && facade !== chunk) {

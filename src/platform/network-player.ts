@@ -2,12 +2,15 @@ import hlsWorkerUrl from "hls.js/dist/hls.worker.js?url";
 import Hls, {
   type ErrorData,
   Events,
+  type FragmentLoaderConstructor,
+  type FragmentLoaderContext,
   type HlsConfig,
   type LevelDetails,
   type Loader,
   type LoaderCallbacks,
   type LoaderConfiguration,
   type LoaderContext,
+  type LoaderResponse,
   type LoadPolicy,
   LoadStats,
   type PlaylistLoaderConstructor,
@@ -23,11 +26,6 @@ import {
 import { PlayerError, type PlayerHandle, type StateListener } from "./player-handle";
 import { PlayerState, type PlayerStateFields, type TimeRange } from "./player-state";
 import {
-  cancelPlaylistPrefetch,
-  type PrefetchedText,
-  takePrefetchedPlaylist,
-} from "./playlist-prefetch";
-import {
   afterAction,
   afterLoad,
   afterProgress,
@@ -37,6 +35,12 @@ import {
   type RecoveryHistory,
 } from "./recovery-policy";
 import { StallWatchdog, stallTimeoutMs } from "./stall-watchdog";
+import {
+  cancelStreamPrefetch,
+  LIVE_START_TARGET_DURATIONS,
+  SEGMENT_LOOKUP_TOLERANCE_S,
+  takePrefetched,
+} from "./stream-prefetch";
 import { type EngineKind, registeredEngine } from "./video-engine";
 
 export const POSITION_POLL_MS = 100;
@@ -106,7 +110,11 @@ const HLS_CONFIG: Partial<HlsConfig> = {
   manifestLoadPolicy: MANIFEST_POLICY,
   playlistLoadPolicy: PLAYLIST_POLICY,
   fragLoadPolicy: FRAGMENT_POLICY,
-  pLoader: livePlaylistLoader(),
+  pLoader: prefetchingLoader<PlaylistLoaderContext>(dropEndMarker) as PlaylistLoaderConstructor,
+  fLoader: prefetchingLoader<FragmentLoaderContext>() as FragmentLoaderConstructor,
+  // The start-up prefetch fetches the segment that the engine will start on, found the same way.
+  liveSyncDurationCount: LIVE_START_TARGET_DURATIONS,
+  maxFragLookUpTolerance: SEGMENT_LOOKUP_TOLERANCE_S,
 };
 
 const now = (): number => performance.now();
@@ -252,7 +260,7 @@ class NetworkPlayer implements PlayerHandle {
     this.#pendingOpen = undefined;
     document.removeEventListener("visibilitychange", this.#onVisibilityChange);
     this.#stopRecovery();
-    cancelPlaylistPrefetch();
+    cancelStreamPrefetch();
     this.#stopPositionPoll();
     this.#stopBufferedPoll();
     this.#disposeEngine();
@@ -744,49 +752,45 @@ function isInterruptedPlay(error: unknown): boolean {
 }
 
 /**
- * The one stream is a live channel, which never ends: an end marker that shows up in its playlist
- * is a packager hiccup. Dropped here, the engine goes on reloading the playlist instead of playing
- * out what it has and stopping for good. The first request for each start-up playlist is answered
- * by the page's prefetch when it has one.
+ * The engine's own loader, except that its first request for an address the page's start-up
+ * prefetch already asked for is answered from that. `received` sees each response first.
  */
-function livePlaylistLoader(): PlaylistLoaderConstructor {
+function prefetchingLoader<Context extends LoaderContext>(
+  received?: (response: LoaderResponse) => void,
+): new (
+  config: HlsConfig,
+) => Loader<Context> {
   const DefaultLoader = Hls.DefaultConfig.loader;
-  return class LivePlaylistLoader implements Loader<PlaylistLoaderContext> {
+  return class PrefetchingLoader implements Loader<Context> {
     readonly #inner: Loader<LoaderContext>;
-    #early: { context: PlaylistLoaderContext; stats: LoadStats } | undefined;
+    #early: { context: Context; stats: LoadStats } | undefined;
     #cancelled = false;
 
     constructor(config: HlsConfig) {
       this.#inner = new DefaultLoader(config);
     }
 
-    get context(): PlaylistLoaderContext | null {
-      return this.#early?.context ?? (this.#inner.context as PlaylistLoaderContext | null);
+    get context(): Context | null {
+      return this.#early?.context ?? (this.#inner.context as Context | null);
     }
 
     get stats() {
       return this.#early?.stats ?? this.#inner.stats;
     }
 
-    load(
-      context: PlaylistLoaderContext,
-      config: LoaderConfiguration,
-      callbacks: LoaderCallbacks<PlaylistLoaderContext>,
-    ): void {
+    load(context: Context, config: LoaderConfiguration, callbacks: LoaderCallbacks<Context>): void {
       this.#cancelled = false;
       const onSuccess = callbacks.onSuccess;
-      const wrapped: LoaderCallbacks<PlaylistLoaderContext> = {
+      const wrapped: LoaderCallbacks<Context> = {
         ...callbacks,
         onSuccess: (response, stats, ctx, networkDetails) => {
-          if (typeof response.data === "string") {
-            response.data = response.data.replace(END_MARKER, "");
-          }
+          received?.(response);
           onSuccess(response, stats, ctx, networkDetails);
         },
       };
       const loadForReal = () =>
         this.#inner.load(context, config, wrapped as unknown as LoaderCallbacks<LoaderContext>);
-      const prefetch = takePrefetchedPlaylist(context.url);
+      const prefetch = takePrefetched(context.url);
       if (!prefetch) {
         loadForReal();
         return;
@@ -800,9 +804,11 @@ function livePlaylistLoader(): PlaylistLoaderConstructor {
           loadForReal();
           return;
         }
-        fillStats(stats, answer);
+        stats.loaded = answer.bytes;
+        stats.total = answer.bytes;
+        stats.loading = { start: answer.startMs, first: answer.firstByteMs, end: answer.endMs };
         this.#early = { context, stats };
-        wrapped.onSuccess({ url: answer.url, data: answer.text, code: 200 }, stats, context, null);
+        wrapped.onSuccess({ url: answer.url, data: answer.body, code: 200 }, stats, context, null);
       });
     }
 
@@ -826,11 +832,13 @@ function livePlaylistLoader(): PlaylistLoaderConstructor {
   };
 }
 
-function fillStats(stats: LoadStats, answer: PrefetchedText): void {
-  const bytes = answer.text.length;
-  stats.loaded = bytes;
-  stats.total = bytes;
-  stats.loading = { start: answer.startMs, first: answer.firstByteMs, end: answer.endMs };
+/**
+ * The one stream is a live channel, which never ends: an end marker that shows up in its playlist
+ * is a packager hiccup. Dropped here, the engine goes on reloading the playlist instead of playing
+ * out what it has and stopping for good.
+ */
+function dropEndMarker(response: LoaderResponse): void {
+  if (typeof response.data === "string") response.data = response.data.replace(END_MARKER, "");
 }
 
 const END_MARKER = /^#EXT-X-ENDLIST[^\n]*$/gm;

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
-  cancelPlaylistPrefetch,
+  cancelStreamPrefetch,
+  liveStartSegment,
   lowestVariant,
   PREFETCH_MAX_AGE_MS,
-  startPlaylistPrefetch,
-  takePrefetchedPlaylist,
-} from "./playlist-prefetch";
+  startStreamPrefetch,
+  takePrefetched,
+} from "./stream-prefetch";
 
 const MASTER_URL = "https://live.example/tv/playlist.m3u8";
 const MASTER = `#EXTM3U
@@ -40,63 +41,103 @@ describe("lowestVariant", () => {
   });
 });
 
+/** A live media playlist with segments of the given durations, numbered from 100. */
+function mediaPlaylist(durations: number[], extra = ""): string {
+  const target = Math.round(Math.max(...durations));
+  const segments = durations.map((d, i) => `#EXTINF:${d},\nseg-${100 + i}.ts`).join("\n");
+  return `#EXTM3U\n#EXT-X-TARGETDURATION:${target}\n#EXT-X-MEDIA-SEQUENCE:100\n${extra}${segments}\n`;
+}
+
+describe("liveStartSegment: where the engine starts, three target durations from the end", () => {
+  const base = "https://live.example/tv/low/index.m3u8";
+  it.each([
+    ["six of 2 s: the fourth", mediaPlaylist([2, 2, 2, 2, 2, 2]), "seg-103.ts"],
+    [
+      "uneven lengths that add up to a boundary",
+      mediaPlaylist([2.002, 1.998, 2, 2, 2, 2]),
+      "seg-103.ts",
+    ],
+    ["the point inside a segment", mediaPlaylist([4, 4, 4, 4, 3]), "seg-101.ts"],
+    ["shorter than three target durations: the first", mediaPlaylist([2, 2]), "seg-100.ts"],
+    ["an ended playlist", mediaPlaylist([2, 2, 2, 2], "#EXT-X-ENDLIST\n"), undefined],
+    [
+      "fMP4 with an init section",
+      mediaPlaylist([2, 2, 2, 2], '#EXT-X-MAP:URI="init.mp4"\n'),
+      undefined,
+    ],
+    ["encrypted", mediaPlaylist([2, 2, 2, 2], '#EXT-X-KEY:METHOD=AES-128,URI="k"\n'), undefined],
+    ["byte ranges", mediaPlaylist([2, 2, 2, 2], "#EXT-X-BYTERANGE:100@0\n"), undefined],
+    ["a master playlist", MASTER, undefined],
+  ])("%s", (_case, text, expected) => {
+    expect(liveStartSegment(text, base)).toBe(
+      expected && `https://live.example/tv/low/${expected}`,
+    );
+  });
+});
+
 describe("the start-up prefetch", () => {
   afterEach(() => {
-    cancelPlaylistPrefetch();
+    cancelStreamPrefetch();
     vi.useRealTimers();
     vi.unstubAllGlobals();
   });
 
-  function serve(answers: Record<string, { status: number; body: string }>) {
+  function serve(answers: Record<string, { status: number; body: string | Uint8Array }>) {
     const fetchMock = vi.fn(async (url: string, _init?: RequestInit) => {
       const answer = answers[url] ?? { status: 404, body: "" };
-      return new Response(answer.body, { status: answer.status });
+      return new Response(answer.body as BodyInit, { status: answer.status });
     });
     vi.stubGlobal("fetch", fetchMock);
     vi.stubGlobal("MediaSource", class {});
     return fetchMock;
   }
 
-  it("answers the master and then the lowest variant, each once", async () => {
+  it("answers the master, the lowest variant and its live start segment, each once", async () => {
+    const variantUrl = "https://live.example/tv/low/index.m3u8";
+    const segmentUrl = "https://live.example/tv/low/seg-103.ts";
+    const media = mediaPlaylist([2, 2, 2, 2, 2, 2]);
     const fetchMock = serve({
       [MASTER_URL]: { status: 200, body: MASTER },
-      "https://live.example/tv/low/index.m3u8": { status: 200, body: "#EXTM3U\nlow" },
+      [variantUrl]: { status: 200, body: media },
+      [segmentUrl]: { status: 200, body: new Uint8Array([0x47, 1, 2]) },
     });
-    startPlaylistPrefetch(MASTER_URL);
-    const master = await takePrefetchedPlaylist(MASTER_URL);
-    expect(master?.text).toBe(MASTER);
-    const variant = await takePrefetchedPlaylist("https://live.example/tv/low/index.m3u8");
-    expect(variant?.text).toBe("#EXTM3U\nlow");
-    expect(fetchMock).toHaveBeenCalledTimes(2);
+    startStreamPrefetch(MASTER_URL);
+    expect((await takePrefetched(MASTER_URL))?.body).toBe(MASTER);
+    expect((await takePrefetched(variantUrl))?.body).toBe(media);
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(3));
+    const segment = await takePrefetched(segmentUrl);
+    expect(new Uint8Array(segment?.body as ArrayBuffer)).toEqual(new Uint8Array([0x47, 1, 2]));
+    expect(segment?.bytes).toBe(3);
     // The engine's next requests are live refreshes and must go to the network.
-    expect(takePrefetchedPlaylist(MASTER_URL)).toBeUndefined();
-    expect(takePrefetchedPlaylist("https://live.example/tv/low/index.m3u8")).toBeUndefined();
+    for (const url of [MASTER_URL, variantUrl, segmentUrl]) {
+      expect(takePrefetched(url)).toBeUndefined();
+    }
   });
 
   it("hands over nothing for a failed request, so that the engine loads for itself", async () => {
     serve({ [MASTER_URL]: { status: 503, body: "busy" } });
-    startPlaylistPrefetch(MASTER_URL);
-    await expect(takePrefetchedPlaylist(MASTER_URL)).resolves.toBeUndefined();
+    startStreamPrefetch(MASTER_URL);
+    await expect(takePrefetched(MASTER_URL)).resolves.toBeUndefined();
     vi.stubGlobal("fetch", vi.fn().mockRejectedValue(new TypeError("Failed to fetch")));
-    startPlaylistPrefetch(MASTER_URL);
-    await expect(takePrefetchedPlaylist(MASTER_URL)).resolves.toBeUndefined();
+    startStreamPrefetch(MASTER_URL);
+    await expect(takePrefetched(MASTER_URL)).resolves.toBeUndefined();
   });
 
   it("hands over nothing once the answer is older than a live playlist stays true", async () => {
     serve({ [MASTER_URL]: { status: 200, body: MASTER } });
     vi.useFakeTimers({ toFake: ["performance"] });
-    startPlaylistPrefetch(MASTER_URL);
+    startStreamPrefetch(MASTER_URL);
     await vi.waitFor(async () => expect(vi.mocked(fetch)).toHaveBeenCalledTimes(2));
-    const late = takePrefetchedPlaylist(MASTER_URL);
+    const late = takePrefetched(MASTER_URL);
     vi.advanceTimersByTime(PREFETCH_MAX_AGE_MS + 1);
     await expect(late).resolves.toBeUndefined();
   });
 
   it("asks for nothing more once cancelled, and aborts what is on its way", async () => {
     const fetchMock = serve({ [MASTER_URL]: { status: 200, body: MASTER } });
-    startPlaylistPrefetch(MASTER_URL);
-    const master = takePrefetchedPlaylist(MASTER_URL);
-    cancelPlaylistPrefetch();
+    startStreamPrefetch(MASTER_URL);
+    const master = takePrefetched(MASTER_URL);
+    cancelStreamPrefetch();
     await master;
     await Promise.resolve();
     expect(fetchMock).toHaveBeenCalledTimes(1);
@@ -106,8 +147,8 @@ describe("the start-up prefetch", () => {
   it("fetches nothing where the engine cannot run", () => {
     const fetchMock = serve({});
     Reflect.deleteProperty(window, "MediaSource");
-    startPlaylistPrefetch(MASTER_URL);
+    startStreamPrefetch(MASTER_URL);
     expect(fetchMock).not.toHaveBeenCalled();
-    expect(takePrefetchedPlaylist(MASTER_URL)).toBeUndefined();
+    expect(takePrefetched(MASTER_URL)).toBeUndefined();
   });
 });
