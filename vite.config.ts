@@ -1,3 +1,4 @@
+import { readFile } from "node:fs/promises";
 import preact from "@preact/preset-vite";
 import type { LogLevel, Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -19,6 +20,32 @@ function streamOriginInHtml(streamOrigin: string): Plugin {
       html
         .replaceAll("%STREAM_ORIGIN%", streamOrigin)
         .replaceAll("%CONTENT_SECURITY_POLICY%", contentSecurityPolicy(streamOrigin)),
+  };
+}
+
+/**
+ * `….svg?icon` imports an icon as the path data of its SVG source, all the icon component draws;
+ * the markup around it would only be shipped to be parsed away.
+ */
+function iconPaths(): Plugin {
+  const QUERY = "?icon";
+  return {
+    name: "icon-paths",
+    enforce: "pre",
+    async resolveId(source, importer) {
+      if (!source.endsWith(QUERY)) return null;
+      const file = await this.resolve(source.slice(0, -QUERY.length), importer, { skipSelf: true });
+      return file && `${file.id}${QUERY}`;
+    },
+    async load(id) {
+      if (!id.endsWith(QUERY)) return null;
+      const file = id.slice(0, -QUERY.length);
+      this.addWatchFile(file);
+      const svg = await readFile(file, "utf8");
+      const paths = [...svg.matchAll(/<path\b[^>]*?\sd="([^"]+)"/g)].map((match) => match[1]);
+      if (paths.length === 0) throw new Error(`${file} holds no <path>`);
+      return `export default ${JSON.stringify(paths)};`;
+    },
   };
 }
 
@@ -53,7 +80,19 @@ function earlyStreamStart(masterUrl: string): Plugin {
           delete bundle[facade.fileName];
           if (facade.sourcemapFileName) delete bundle[facade.sourcemapFileName];
         }
+        // The engine starts its transmuxing worker only once the first segment is in: fetched
+        // now, its script is at hand by then rather than a round trip away.
+        const worker = Object.values(bundle).find(
+          (output) =>
+            output.type === "asset" && /(^|\/)hls\.worker-[^/]+\.js$/.test(output.fileName),
+        );
+        if (!worker) throw new Error("the engine's worker was not built");
         return [
+          {
+            tag: "link",
+            attrs: { rel: "prefetch", href: `${base}${worker.fileName}` },
+            injectTo: "head",
+          },
           {
             tag: "link",
             attrs: {
@@ -147,6 +186,7 @@ export default defineConfig(({ command }) => {
   return {
     plugins: [
       preact(),
+      iconPaths(),
       command === "build"
         ? [
             streamOriginInHtml(streamOrigin),

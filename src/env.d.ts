@@ -7,3 +7,9 @@ declare module "hls.js/light" {
   export * from "hls.js";
   export { default } from "hls.js";
 }
+
+/** A Material Design icon's path data, read out of its SVG file by the build (vite.config.ts). */
+declare module "*.svg?icon" {
+  const paths: readonly string[];
+  export default paths;
+}

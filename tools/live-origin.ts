@@ -32,6 +32,13 @@ import {
 import { ensureStreamMedia, segmentPath, type VariantMedia } from "./stream-media";
 import { certificateNames, lanAddresses, loadOrCreateCertificate } from "./tls-certificate";
 
+/**
+ * The build names what is under /assets/ by a hash of its content, so a browser may keep those
+ * for good, as a production host lets it; the rest (the page, the service worker, the manifest)
+ * is asked again each time.
+ */
+const HASHED_ASSET = /^\/assets\/[^/]+-[\w-]{8,}\.\w+$/;
+
 export interface LiveOriginOptions {
   /** Default 127.0.0.1; 0.0.0.0 to reach it from a phone on the LAN. */
   host?: string;
@@ -326,7 +333,9 @@ export async function startLiveOrigin(options: LiveOriginOptions = {}): Promise<
     const headers: OutgoingHttpHeaders = {
       ...appHeaders,
       ...reply.headers,
-      "Cache-Control": "no-cache",
+      "Cache-Control": HASHED_ASSET.test(pathname)
+        ? "public, max-age=31536000, immutable"
+        : "no-cache",
       "X-Content-Type-Options": "nosniff",
     };
     if (res.destroyed) return;

@@ -2,8 +2,6 @@ import hlsWorkerUrl from "hls.js/dist/hls.worker.js?url";
 import Hls, {
   type ErrorData,
   Events,
-  type FragmentLoaderConstructor,
-  type FragmentLoaderContext,
   type HlsConfig,
   type LevelDetails,
   type Loader,
@@ -35,12 +33,7 @@ import {
   type RecoveryHistory,
 } from "./recovery-policy";
 import { StallWatchdog, stallTimeoutMs } from "./stall-watchdog";
-import {
-  cancelStreamPrefetch,
-  LIVE_START_TARGET_DURATIONS,
-  SEGMENT_LOOKUP_TOLERANCE_S,
-  takePrefetched,
-} from "./stream-prefetch";
+import { cancelStreamPrefetch, takePrefetched } from "./stream-prefetch";
 import { type EngineKind, registeredEngine } from "./video-engine";
 
 export const POSITION_POLL_MS = 100;
@@ -111,10 +104,6 @@ const HLS_CONFIG: Partial<HlsConfig> = {
   playlistLoadPolicy: PLAYLIST_POLICY,
   fragLoadPolicy: FRAGMENT_POLICY,
   pLoader: prefetchingLoader<PlaylistLoaderContext>(dropEndMarker) as PlaylistLoaderConstructor,
-  fLoader: prefetchingLoader<FragmentLoaderContext>() as FragmentLoaderConstructor,
-  // The start-up prefetch fetches the segment that the engine will start on, found the same way.
-  liveSyncDurationCount: LIVE_START_TARGET_DURATIONS,
-  maxFragLookUpTolerance: SEGMENT_LOOKUP_TOLERANCE_S,
 };
 
 const now = (): number => performance.now();
@@ -806,7 +795,9 @@ function prefetchingLoader<Context extends LoaderContext>(
         }
         stats.loaded = answer.bytes;
         stats.total = answer.bytes;
-        stats.loading = { start: answer.startMs, first: answer.firstByteMs, end: answer.endMs };
+        // Its callbacks saw the first byte late, while the app was still loading; counted from
+        // the request, what the engine learns of the link errs on the slow side.
+        stats.loading = { start: answer.startMs, first: answer.startMs, end: answer.endMs };
         this.#early = { context, stats };
         wrapped.onSuccess({ url: answer.url, data: answer.body, code: 200 }, stats, context, null);
       });

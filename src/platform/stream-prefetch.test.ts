@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   cancelStreamPrefetch,
-  liveStartSegment,
   lowestVariant,
   PREFETCH_MAX_AGE_MS,
   startStreamPrefetch,
@@ -41,40 +40,6 @@ describe("lowestVariant", () => {
   });
 });
 
-/** A live media playlist with segments of the given durations, numbered from 100. */
-function mediaPlaylist(durations: number[], extra = ""): string {
-  const target = Math.round(Math.max(...durations));
-  const segments = durations.map((d, i) => `#EXTINF:${d},\nseg-${100 + i}.ts`).join("\n");
-  return `#EXTM3U\n#EXT-X-TARGETDURATION:${target}\n#EXT-X-MEDIA-SEQUENCE:100\n${extra}${segments}\n`;
-}
-
-describe("liveStartSegment: where the engine starts, three target durations from the end", () => {
-  const base = "https://live.example/tv/low/index.m3u8";
-  it.each([
-    ["six of 2 s: the fourth", mediaPlaylist([2, 2, 2, 2, 2, 2]), "seg-103.ts"],
-    [
-      "uneven lengths that add up to a boundary",
-      mediaPlaylist([2.002, 1.998, 2, 2, 2, 2]),
-      "seg-103.ts",
-    ],
-    ["the point inside a segment", mediaPlaylist([4, 4, 4, 4, 3]), "seg-101.ts"],
-    ["shorter than three target durations: the first", mediaPlaylist([2, 2]), "seg-100.ts"],
-    ["an ended playlist", mediaPlaylist([2, 2, 2, 2], "#EXT-X-ENDLIST\n"), undefined],
-    [
-      "fMP4 with an init section",
-      mediaPlaylist([2, 2, 2, 2], '#EXT-X-MAP:URI="init.mp4"\n'),
-      undefined,
-    ],
-    ["encrypted", mediaPlaylist([2, 2, 2, 2], '#EXT-X-KEY:METHOD=AES-128,URI="k"\n'), undefined],
-    ["byte ranges", mediaPlaylist([2, 2, 2, 2], "#EXT-X-BYTERANGE:100@0\n"), undefined],
-    ["a master playlist", MASTER, undefined],
-  ])("%s", (_case, text, expected) => {
-    expect(liveStartSegment(text, base)).toBe(
-      expected && `https://live.example/tv/low/${expected}`,
-    );
-  });
-});
-
 describe("the start-up prefetch", () => {
   afterEach(() => {
     cancelStreamPrefetch();
@@ -82,36 +47,29 @@ describe("the start-up prefetch", () => {
     vi.unstubAllGlobals();
   });
 
-  function serve(answers: Record<string, { status: number; body: string | Uint8Array }>) {
+  function serve(answers: Record<string, { status: number; body: string }>) {
     const fetchMock = vi.fn(async (url: string, _init?: RequestInit) => {
       const answer = answers[url] ?? { status: 404, body: "" };
-      return new Response(answer.body as BodyInit, { status: answer.status });
+      return new Response(answer.body, { status: answer.status });
     });
     vi.stubGlobal("fetch", fetchMock);
     vi.stubGlobal("MediaSource", class {});
     return fetchMock;
   }
 
-  it("answers the master, the lowest variant and its live start segment, each once", async () => {
+  it("answers the master and then the lowest variant, each once", async () => {
     const variantUrl = "https://live.example/tv/low/index.m3u8";
-    const segmentUrl = "https://live.example/tv/low/seg-103.ts";
-    const media = mediaPlaylist([2, 2, 2, 2, 2, 2]);
     const fetchMock = serve({
       [MASTER_URL]: { status: 200, body: MASTER },
-      [variantUrl]: { status: 200, body: media },
-      [segmentUrl]: { status: 200, body: new Uint8Array([0x47, 1, 2]) },
+      [variantUrl]: { status: 200, body: "#EXTM3U\nlow" },
     });
     startStreamPrefetch(MASTER_URL);
     expect((await takePrefetched(MASTER_URL))?.body).toBe(MASTER);
-    expect((await takePrefetched(variantUrl))?.body).toBe(media);
-    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(3));
-    const segment = await takePrefetched(segmentUrl);
-    expect(new Uint8Array(segment?.body as ArrayBuffer)).toEqual(new Uint8Array([0x47, 1, 2]));
-    expect(segment?.bytes).toBe(3);
+    expect((await takePrefetched(variantUrl))?.body).toBe("#EXTM3U\nlow");
+    expect(fetchMock).toHaveBeenCalledTimes(2);
     // The engine's next requests are live refreshes and must go to the network.
-    for (const url of [MASTER_URL, variantUrl, segmentUrl]) {
-      expect(takePrefetched(url)).toBeUndefined();
-    }
+    expect(takePrefetched(MASTER_URL)).toBeUndefined();
+    expect(takePrefetched(variantUrl)).toBeUndefined();
   });
 
   it("hands over nothing for a failed request, so that the engine loads for itself", async () => {

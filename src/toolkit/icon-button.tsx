@@ -6,8 +6,8 @@ interface IconButtonProps
   extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, "children" | "icon" | "type"> {
   /** The accessible name; icon buttons have no visible text. */
   label: string;
-  /** SVG source of a Material Design icon. */
-  icon: string;
+  /** Path data of a Material Design icon, as an `…svg?icon` import gives it. */
+  icon: readonly string[];
   iconSize?: number;
 }
 
@@ -26,7 +26,7 @@ export function IconButton({
       aria-label={label}
       {...rest}
     >
-      <Icon svg={icon} size={iconSize} />
+      <Icon paths={icon} size={iconSize} />
     </button>
   );
 }

@@ -1,5 +1,5 @@
-import closeIcon from "@material-design-icons/svg/filled/close.svg?raw";
-import speedIcon from "@material-design-icons/svg/filled/speed.svg?raw";
+import closeIcon from "@material-design-icons/svg/filled/close.svg?icon";
+import speedIcon from "@material-design-icons/svg/filled/speed.svg?icon";
 import { Icon } from "../../toolkit/icon";
 import "./controls-sheets.css";
 
@@ -13,12 +13,12 @@ export function OptionsSheet({ onPlaybackSpeed, onCancel }: OptionsSheetProps) {
   return (
     <div class="controls-sheet-list">
       <button type="button" class="controls-sheet-row" onClick={onPlaybackSpeed}>
-        <Icon svg={speedIcon} />
+        <Icon paths={speedIcon} />
         <span>Playback speed</span>
       </button>
       <hr class="controls-sheet-separator" />
       <button type="button" class="controls-sheet-row" onClick={onCancel}>
-        <Icon svg={closeIcon} />
+        <Icon paths={closeIcon} />
         <span>Cancel</span>
       </button>
     </div>

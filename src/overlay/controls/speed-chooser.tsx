@@ -1,4 +1,4 @@
-import checkIcon from "@material-design-icons/svg/filled/check.svg?raw";
+import checkIcon from "@material-design-icons/svg/filled/check.svg?icon";
 import type { TargetedKeyboardEvent } from "preact";
 import { Icon } from "../../toolkit/icon";
 import { speedLabel } from "./speed-label";
@@ -31,7 +31,9 @@ export function SpeedChooser({ choices, current, onChoose }: SpeedChooserProps) 
             class={checked ? "speed-chooser-row selected" : "speed-chooser-row"}
             onClick={() => onChoose(speed)}
           >
-            <span class="speed-chooser-check">{checked && <Icon svg={checkIcon} size={20} />}</span>
+            <span class="speed-chooser-check">
+              {checked && <Icon paths={checkIcon} size={20} />}
+            </span>
             <span>{speedLabel(speed)}</span>
           </button>
         );

@@ -1,9 +1,9 @@
-import fullScreenIcon from "@material-design-icons/svg/filled/fullscreen.svg?raw";
-import fullScreenExitIcon from "@material-design-icons/svg/filled/fullscreen_exit.svg?raw";
-import moreVertIcon from "@material-design-icons/svg/filled/more_vert.svg?raw";
-import replayIcon from "@material-design-icons/svg/filled/replay.svg?raw";
-import volumeOffIcon from "@material-design-icons/svg/filled/volume_off.svg?raw";
-import volumeUpIcon from "@material-design-icons/svg/filled/volume_up.svg?raw";
+import fullScreenIcon from "@material-design-icons/svg/filled/fullscreen.svg?icon";
+import fullScreenExitIcon from "@material-design-icons/svg/filled/fullscreen_exit.svg?icon";
+import moreVertIcon from "@material-design-icons/svg/filled/more_vert.svg?icon";
+import replayIcon from "@material-design-icons/svg/filled/replay.svg?icon";
+import volumeOffIcon from "@material-design-icons/svg/filled/volume_off.svg?icon";
+import volumeUpIcon from "@material-design-icons/svg/filled/volume_up.svg?icon";
 import type { Signal } from "@preact/signals-core";
 import type { TargetedMouseEvent, TargetedPointerEvent } from "preact";
 import { useEffect, useLayoutEffect, useMemo } from "preact/hooks";
@@ -100,7 +100,7 @@ function ControlsView({ model }: { model: ControlsModel }) {
               onClick={() => model.playPause()}
             >
               {finished ? (
-                <Icon svg={replayIcon} size={32} />
+                <Icon paths={replayIcon} size={32} />
               ) : (
                 <PlayPauseIcon playing={playing} size={32} />
               )}
