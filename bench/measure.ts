@@ -43,6 +43,8 @@ export interface Sample {
   startRendition?: string;
   scriptMsPer10s?: number;
   taskMsPer10s?: number;
+  /** JavaScript on the page's main thread alone, from a sampling profile of the same window. */
+  mainThreadJsMsPer10s?: number;
   jsHeapUsedMB?: number;
   /** End of the last seekable range minus the position, at the end of the run. */
   liveLatencyS?: number;
@@ -172,6 +174,29 @@ async function throttleServiceWorkers(cdp: CDPSession, conditions: NetworkCondit
   });
 }
 
+const PROFILE_INTERVAL_US = 200;
+/** Profile nodes that are no JavaScript of the page's own. */
+const NOT_SCRIPT = new Set(["(idle)", "(program)", "(garbage collector)", "(root)"]);
+
+/**
+ * Time the page's main thread spent running JavaScript (garbage collection aside), from the
+ * profiler, which samples that thread alone: ScriptDuration also counts the dedicated workers.
+ */
+function busyMicroseconds(profile: {
+  nodes: { id: number; callFrame: { functionName: string } }[];
+  samples?: number[];
+  timeDeltas?: number[];
+}): number {
+  const idle = new Set(
+    profile.nodes.filter((n) => NOT_SCRIPT.has(n.callFrame.functionName)).map((n) => n.id),
+  );
+  const deltas = profile.timeDeltas ?? [];
+  return (profile.samples ?? []).reduce(
+    (sum, id, i) => (idle.has(id) ? sum : sum + (deltas[i + 1] ?? 0)),
+    0,
+  );
+}
+
 async function mainThreadSeconds(cdp: CDPSession) {
   const { metrics } = await cdp.send("Performance.getMetrics");
   const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
@@ -273,10 +298,14 @@ async function observe(
       wall: performance.now(),
     }));
   await sleep(firstFrame.epochMs + SETTLE_MS - Date.now());
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: PROFILE_INTERVAL_US });
+  await cdp.send("Profiler.start");
   const from = await mainThreadSeconds(cdp);
   const startPosition = await position();
   await sleep(options.playSeconds * 1000);
   const to = await mainThreadSeconds(cdp);
+  const { profile } = await cdp.send("Profiler.stop");
   const endPosition = await position();
   sample.playedSPer10s =
     ((endPosition.media - startPosition.media) * 10_000) /
@@ -284,6 +313,7 @@ async function observe(
   const per10s = 10 / Math.max(to.at - from.at, 1e-3);
   sample.scriptMsPer10s = (to.script - from.script) * 1000 * per10s;
   sample.taskMsPer10s = (to.task - from.task) * 1000 * per10s;
+  sample.mainThreadJsMsPer10s = (busyMicroseconds(profile) / 1000) * per10s;
   await cdp.send("HeapProfiler.collectGarbage");
   sample.jsHeapUsedMB = (await mainThreadSeconds(cdp)).heap / 1e6;
 

@@ -24,6 +24,7 @@ const FIGURES: readonly Figure[] = [
     digits: 0,
     value: (s) => Object.values(s.mediaBeforeFirstFrame).reduce((a, b) => a + b, 0) / KIB,
   },
+  { label: "main-thread JS (ms/10 s)", digits: 0, value: (s) => s.mainThreadJsMsPer10s },
   { label: "script (ms/10 s)", digits: 0, value: (s) => s.scriptMsPer10s },
   { label: "tasks (ms/10 s)", digits: 0, value: (s) => s.taskMsPer10s },
   { label: "JS heap (MB)", digits: 1, value: (s) => s.jsHeapUsedMB },
