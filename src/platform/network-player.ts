@@ -96,6 +96,9 @@ const HLS_CONFIG: Partial<HlsConfig> = {
   // A default estimate of our own also stops the engine from starting on the first rendition's.
   startLevel: 0,
   abrEwmaDefaultEstimate: 500_000,
+  // The live start point moves on while the first segment loads; started where that segment
+  // starts, the picture has all of it in hand while the next one comes, not the last moments.
+  startOnSegmentBoundary: true,
   // The module build carries no worker of its own: without this it transmuxes on the main thread.
   enableWorker: true,
   workerPath: hlsWorkerUrl,
