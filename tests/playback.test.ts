@@ -238,5 +238,6 @@ test("without a video engine the app still starts, logs why, and stays on its lo
     .toContain("the app may not work as expected");
   await page.waitForTimeout(2000);
   await expect(page.getByText(LOADING_TEXT, { exact: true })).toBeVisible();
-  expect(origin.requestsSince(since)).toEqual([]);
+  // The page itself preloads the master playlist before any script can know; nothing follows it.
+  expect(origin.requestsSince(since).map((r) => r.kind)).toEqual(["master"]);
 });
