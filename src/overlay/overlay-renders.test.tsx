@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PlayerStateFields } from "../platform/player-state";
 import { RootPages, rootPageStack } from "../toolkit/page-stack";
 import { FakePlayerHandle } from "./controls/fake-player-handle";
+import { advance, flush } from "./controls/fake-time";
 import { FullScreenPage } from "./full-screen-page";
 import { OverlayController } from "./overlay-controller";
 import { liveOverlaySettings } from "./overlay-settings";
@@ -70,15 +71,6 @@ const PLAYING: Partial<PlayerStateFields> = {
   playing: true,
   volumeLevel: 0.8,
 };
-
-const advance = (ms: number) =>
-  act(() => {
-    vi.advanceTimersByTime(ms);
-  });
-const flush = () =>
-  act(async () => {
-    await vi.advanceTimersByTimeAsync(0);
-  });
 
 let previousHook: RenderHook;
 beforeEach(() => {

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PlayerStateFields } from "../../platform/player-state";
 import { FakeOverlay } from "./fake-overlay";
 import { FakePlayerHandle } from "./fake-player-handle";
+import { advance, flush } from "./fake-time";
 import { TouchControls } from "./touch-controls";
 
 const PLAYING: Partial<PlayerStateFields> = {
@@ -23,14 +24,6 @@ function renderControls(start: Partial<PlayerStateFields> = PLAYING) {
 }
 
 const button = (name: string) => screen.getByRole("button", { name });
-const advance = (ms: number) =>
-  act(() => {
-    vi.advanceTimersByTime(ms);
-  });
-const flush = () =>
-  act(async () => {
-    await vi.advanceTimersByTimeAsync(0);
-  });
 
 beforeEach(() => {
   vi.useFakeTimers();
