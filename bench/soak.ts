@@ -8,7 +8,7 @@ import { parseArgs } from "node:util";
 import { type CDPSession, chromium, devices, type Page } from "@playwright/test";
 import { contentSecurityPolicyHeader } from "../src/app/content-security-policy";
 import { buildApp } from "../tools/build-app";
-import { chromiumPath } from "../tools/chromium-path";
+import { CHROMIUM_ARGS, chromiumPath } from "../tools/chromium-path";
 import type { Fault } from "../tools/faults";
 import { type LiveOrigin, startLiveOrigin } from "../tools/live-origin";
 
@@ -186,7 +186,7 @@ try {
 
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
+    args: [...CHROMIUM_ARGS],
   });
   const context = await browser.newContext({ ...devices["Pixel 7"], ignoreHTTPSErrors: true });
   const page = await context.newPage();

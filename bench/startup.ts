@@ -13,7 +13,7 @@ import { chromium } from "@playwright/test";
 import { contentSecurityPolicyHeader } from "../src/app/content-security-policy";
 import { buildApp } from "../tools/build-app";
 import { trustLocalOriginSwitch } from "../tools/certificate-trust";
-import { chromiumPath } from "../tools/chromium-path";
+import { CHROMIUM_ARGS, chromiumPath } from "../tools/chromium-path";
 import { type LiveOrigin, startLiveOrigin } from "../tools/live-origin";
 import { CACHE_DIR } from "../tools/stream-config";
 import {
@@ -73,13 +73,7 @@ if (!(CPU_THROTTLE >= 1)) throw new Error(`bad --cpu-throttle ${values["cpu-thro
 if (!networks) throw new Error(`bad --network ${values.network}: clean, slow or both`);
 
 const OUT_DIR = path.join(CACHE_DIR, "bench");
-const CHROMIUM_ARGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--autoplay-policy=no-user-gesture-required",
-];
+const BENCH_CHROMIUM_ARGS = [...CHROMIUM_ARGS, "--autoplay-policy=no-user-gesture-required"];
 
 /** Asks for every file once, as the browser would, so no run pays for compressing it. */
 async function warmUp(origin: LiveOrigin, dir: string): Promise<void> {
@@ -171,7 +165,7 @@ try {
   // The service worker registers only for a certificate Chromium trusts, as on a real host.
   browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [...CHROMIUM_ARGS, await trustLocalOriginSwitch()],
+    args: [...BENCH_CHROMIUM_ARGS, await trustLocalOriginSwitch()],
   });
   const chromiumVersion = browser.version();
   const major = chromiumVersion.split(".", 1)[0];
@@ -253,7 +247,7 @@ try {
       {
         date: new Date().toISOString(),
         chromium: chromiumVersion,
-        chromiumArgs: CHROMIUM_ARGS,
+        chromiumArgs: BENCH_CHROMIUM_ARGS,
         machine: {
           os: `${os.type()} ${os.release()} ${os.arch()}`,
           cpu: cpus[0]?.model,
