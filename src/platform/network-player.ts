@@ -8,7 +8,6 @@ import Hls, {
   type LoaderCallbacks,
   type LoaderConfiguration,
   type LoaderContext,
-  type LoaderResponse,
   type LoadPolicy,
   LoadStats,
   type PlaylistLoaderConstructor,
@@ -106,7 +105,7 @@ const HLS_CONFIG: Partial<HlsConfig> = {
   manifestLoadPolicy: MANIFEST_POLICY,
   playlistLoadPolicy: PLAYLIST_POLICY,
   fragLoadPolicy: FRAGMENT_POLICY,
-  pLoader: prefetchingLoader<PlaylistLoaderContext>(dropEndMarker) as PlaylistLoaderConstructor,
+  pLoader: livePlaylistLoader(),
 };
 
 const now = (): number => performance.now();
@@ -744,39 +743,44 @@ function isInterruptedPlay(error: unknown): boolean {
 }
 
 /**
- * The engine's own loader, except that its first request for an address the page's start-up
- * prefetch already asked for is answered from that. `received` sees each response first.
+ * The engine's own playlist loader, with two changes. Its first request for an address the
+ * page's start-up prefetch already asked for is answered from that. And the one stream is a live
+ * channel, which never ends: an end marker that shows up in its playlist is a packager hiccup.
+ * Dropped here, the engine goes on reloading the playlist instead of playing out what it has and
+ * stopping for good.
  */
-function prefetchingLoader<Context extends LoaderContext>(
-  received?: (response: LoaderResponse) => void,
-): new (
-  config: HlsConfig,
-) => Loader<Context> {
+function livePlaylistLoader(): PlaylistLoaderConstructor {
   const DefaultLoader = Hls.DefaultConfig.loader;
-  return class PrefetchingLoader implements Loader<Context> {
+  return class LivePlaylistLoader implements Loader<PlaylistLoaderContext> {
     readonly #inner: Loader<LoaderContext>;
-    #early: { context: Context; stats: LoadStats } | undefined;
+    #early: { context: PlaylistLoaderContext; stats: LoadStats } | undefined;
     #cancelled = false;
 
     constructor(config: HlsConfig) {
       this.#inner = new DefaultLoader(config);
     }
 
-    get context(): Context | null {
-      return this.#early?.context ?? (this.#inner.context as Context | null);
+    get context(): PlaylistLoaderContext | null {
+      return this.#early?.context ?? (this.#inner.context as PlaylistLoaderContext | null);
     }
 
     get stats() {
       return this.#early?.stats ?? this.#inner.stats;
     }
 
-    load(context: Context, config: LoaderConfiguration, callbacks: LoaderCallbacks<Context>): void {
+    load(
+      context: PlaylistLoaderContext,
+      config: LoaderConfiguration,
+      callbacks: LoaderCallbacks<PlaylistLoaderContext>,
+    ): void {
       this.#cancelled = false;
       const onSuccess = callbacks.onSuccess;
-      const wrapped: LoaderCallbacks<Context> = {
+      const wrapped: LoaderCallbacks<PlaylistLoaderContext> = {
         ...callbacks,
         onSuccess: (response, stats, ctx, networkDetails) => {
-          received?.(response);
+          if (typeof response.data === "string") {
+            response.data = response.data.replace(END_MARKER, "");
+          }
           onSuccess(response, stats, ctx, networkDetails);
         },
       };
@@ -796,8 +800,8 @@ function prefetchingLoader<Context extends LoaderContext>(
           loadForReal();
           return;
         }
-        stats.loaded = answer.bytes;
-        stats.total = answer.bytes;
+        stats.loaded = answer.body.length;
+        stats.total = answer.body.length;
         // Its callbacks saw the first byte late, while the app was still loading; counted from
         // the request, what the engine learns of the link errs on the slow side.
         stats.loading = { start: answer.startMs, first: answer.startMs, end: answer.endMs };
@@ -824,15 +828,6 @@ function prefetchingLoader<Context extends LoaderContext>(
       return this.#inner.getResponseHeader?.(name) ?? null;
     }
   };
-}
-
-/**
- * The one stream is a live channel, which never ends: an end marker that shows up in its playlist
- * is a packager hiccup. Dropped here, the engine goes on reloading the playlist instead of playing
- * out what it has and stopping for good.
- */
-function dropEndMarker(response: LoaderResponse): void {
-  if (typeof response.data === "string") response.data = response.data.replace(END_MARKER, "");
 }
 
 const END_MARKER = /^#EXT-X-ENDLIST[^\n]*$/gm;

@@ -13,7 +13,6 @@ export interface Prefetched {
   /** After redirects: relative addresses in the playlist resolve against it. */
   url: string;
   body: string;
-  bytes: number;
   /** performance.now() times of the request and of its last byte. */
   startMs: number;
   endMs: number;
@@ -77,13 +76,7 @@ async function fetchText(url: string, signal: AbortSignal): Promise<Prefetched |
     const response = await fetch(url, { mode: "cors", credentials: "same-origin", signal });
     if (!response.ok) return undefined;
     const body = await response.text();
-    return {
-      url: response.url || url,
-      body,
-      bytes: body.length,
-      startMs,
-      endMs: performance.now(),
-    };
+    return { url: response.url || url, body, startMs, endMs: performance.now() };
   } catch {
     return undefined;
   }
