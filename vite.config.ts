@@ -55,7 +55,7 @@ function iconPaths(): Plugin {
  * it, fetches the first rendition's playlist as soon as the master is in.
  */
 function earlyStreamStart(masterUrl: string): Plugin {
-  const entry = "src/platform/stream-prefetch.ts";
+  const entry = "src/player/stream-prefetch.ts";
   let base = "/";
   return {
     name: "early-stream-start",

@@ -1,5 +1,5 @@
-import type { FrameSize } from "../platform/player-state";
 import { ALL_ORIENTATIONS, type Orientation } from "../platform/screen-orientation";
+import type { FrameSize } from "../player/player-state";
 
 /** Orientations for the full-screen page, from the frames' current shape. */
 export function fullScreenOrientationsFor({ width, height }: FrameSize): readonly Orientation[] {

@@ -1,7 +1,7 @@
 import type { ComponentChild } from "preact";
-import type { PlayerHandle } from "../platform/player-handle";
 import { ALL_ORIENTATIONS, type Orientation } from "../platform/screen-orientation";
 import type { SystemBar } from "../platform/system-ui";
+import type { PlayerHandle } from "../player/player-handle";
 
 /** Fixed for the overlay's whole life. */
 export interface OverlaySettings {

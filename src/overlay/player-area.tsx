@@ -1,5 +1,5 @@
 import type { Signal } from "@preact/signals-core";
-import { StreamVideoView } from "../platform/stream-video-view";
+import { StreamVideoView } from "../player/stream-video-view";
 import { useSignalValue } from "../toolkit/use-signal-value";
 import { TouchControls } from "./controls/touch-controls";
 import type { OverlayController } from "./overlay-controller";

@@ -1,10 +1,10 @@
 import { signal } from "@preact/signals-core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { PlayerStateFields } from "../../platform/player-state";
+import type { PlayerStateFields } from "../../player/player-state";
+import { FakeOverlay } from "../../testing/fake-overlay";
+import { FakePlayerHandle } from "../../testing/fake-player-handle";
+import { FakeSheets } from "../../testing/fake-sheets";
 import { ControlsModel } from "./controls-model";
-import { FakeOverlay } from "./fake-overlay";
-import { FakePlayerHandle } from "./fake-player-handle";
-import { FakeSheets } from "./fake-sheets";
 
 const PLAYING: Partial<PlayerStateFields> = {
   initialised: true,

@@ -1,5 +1,5 @@
 import { computed, type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
-import type { PlayerState } from "../../platform/player-state";
+import type { PlayerState } from "../../player/player-state";
 import type { OverlayController } from "../overlay-controller";
 import { isFinished } from "./finished";
 import { isStalled } from "./stall-rule";

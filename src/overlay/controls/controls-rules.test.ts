@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PlayerState, type PlayerStateFields } from "../../platform/player-state";
+import { PlayerState, type PlayerStateFields } from "../../player/player-state";
 import { isFinished } from "./finished";
 import { speedLabel } from "./speed-label";
 import { isStalled } from "./stall-rule";

@@ -1,4 +1,4 @@
-import type { PlayerState } from "../../platform/player-state";
+import type { PlayerState } from "../../player/player-state";
 
 /** At or past the end of a stream of at least one whole second; a live stream never finishes. */
 export function isFinished(state: PlayerState): boolean {

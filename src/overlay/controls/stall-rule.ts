@@ -1,4 +1,4 @@
-import type { PlayerState } from "../../platform/player-state";
+import type { PlayerState } from "../../player/player-state";
 
 /**
  * The stream has run out of buffered media while the engine is still trying to play it.

@@ -2,10 +2,10 @@ import { signal } from "@preact/signals-core";
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { PlayerStateFields } from "../../platform/player-state";
-import { FakeOverlay } from "./fake-overlay";
-import { FakePlayerHandle } from "./fake-player-handle";
-import { advance, flush } from "./fake-time";
+import type { PlayerStateFields } from "../../player/player-state";
+import { FakeOverlay } from "../../testing/fake-overlay";
+import { FakePlayerHandle } from "../../testing/fake-player-handle";
+import { advance, flush } from "../../testing/fake-time";
 import { TouchControls } from "./touch-controls";
 
 const PLAYING: Partial<PlayerStateFields> = {

@@ -1,4 +1,4 @@
-import type { ControlsSheets } from "./controls-model";
+import type { ControlsSheets } from "../overlay/controls/controls-model";
 
 interface OpenOptions {
   /** Taps "Playback speed": the sheet closes, then the chooser opens. */

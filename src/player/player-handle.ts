@@ -1,3 +1,4 @@
+import type { ReadonlySignal } from "@preact/signals-core";
 import type { PlayerState } from "./player-state";
 
 export type StateListener = (state: PlayerState) => void;
@@ -21,6 +22,8 @@ export class PlayerError extends Error {
  */
 export interface PlayerHandle {
   readonly state: PlayerState;
+  /** The same state as a signal, for views; the listeners below hear of the same replacements. */
+  readonly stateSignal: ReadonlySignal<PlayerState>;
   /** Resolves once the stream is initialised; rejects with a `PlayerError`. */
   openStream(): Promise<void>;
   startPlayback(): Promise<void>;

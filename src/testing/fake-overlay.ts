@@ -1,7 +1,7 @@
 import type { ComponentChild } from "preact";
-import type { PlayerHandle } from "../../platform/player-handle";
-import { liveOverlaySettings, type OverlaySettings } from "../overlay-settings";
-import type { ControlsOverlay } from "./controls-model";
+import type { ControlsOverlay } from "../overlay/controls/controls-model";
+import { liveOverlaySettings, type OverlaySettings } from "../overlay/overlay-settings";
+import type { PlayerHandle } from "../player/player-handle";
 
 /** The overlay controller as the controls see it, with the app's settings and no start-up. */
 export class FakeOverlay implements ControlsOverlay {

@@ -32,39 +32,39 @@ export type WatchdogVerdict =
   | "stalled";
 
 export class StallWatchdog {
-  private lastPositionS: number | undefined;
-  private lastSampleMs: number;
-  private quietSinceMs: number;
+  #lastPositionS: number | undefined;
+  #lastSampleMs: number;
+  #quietSinceMs: number;
 
   constructor(nowMs: number) {
-    this.lastSampleMs = nowMs;
-    this.quietSinceMs = nowMs;
+    this.#lastSampleMs = nowMs;
+    this.#quietSinceMs = nowMs;
   }
 
   /** A fresh engine gets a whole period before it counts as stalled, from a new timeline. */
   restart(nowMs: number): void {
-    this.lastPositionS = undefined;
-    this.lastSampleMs = nowMs;
-    this.quietSinceMs = nowMs;
+    this.#lastPositionS = undefined;
+    this.#lastSampleMs = nowMs;
+    this.#quietSinceMs = nowMs;
   }
 
   /** One look at the video. `watching`: playback is asked for and the page is visible. */
   sample(positionS: number, watching: boolean, nowMs: number, timeoutMs: number): WatchdogVerdict {
-    const previous = this.lastPositionS;
-    const elapsedS = (nowMs - this.lastSampleMs) / 1000;
-    this.lastPositionS = positionS;
-    this.lastSampleMs = nowMs;
+    const previous = this.#lastPositionS;
+    const elapsedS = (nowMs - this.#lastSampleMs) / 1000;
+    this.#lastPositionS = positionS;
+    this.#lastSampleMs = nowMs;
     if (!watching) {
-      this.quietSinceMs = nowMs;
+      this.#quietSinceMs = nowMs;
       return "idle";
     }
     const advance = previous === undefined ? 0 : positionS - previous;
     if (advance > MIN_ADVANCE_S && advance <= elapsedS * MAX_PLAYBACK_RATE + MIN_ADVANCE_S) {
-      this.quietSinceMs = nowMs;
+      this.#quietSinceMs = nowMs;
       return "moving";
     }
-    if (nowMs - this.quietSinceMs >= timeoutMs) {
-      this.quietSinceMs = nowMs;
+    if (nowMs - this.#quietSinceMs >= timeoutMs) {
+      this.#quietSinceMs = nowMs;
       return "stalled";
     }
     return "waiting";

@@ -1,5 +1,6 @@
-import type { PlayerHandle, StateListener } from "../../platform/player-handle";
-import { PlayerState, type PlayerStateFields } from "../../platform/player-state";
+import { signal } from "@preact/signals-core";
+import type { PlayerHandle, StateListener } from "../player/player-handle";
+import { PlayerState, type PlayerStateFields } from "../player/player-state";
 
 /**
  * A player handle for tests: commands change the state at once and notify synchronously, as the
@@ -8,28 +9,29 @@ import { PlayerState, type PlayerStateFields } from "../../platform/player-state
 export class FakePlayerHandle implements PlayerHandle {
   readonly commands: string[] = [];
   readonly listeners = new Set<StateListener>();
-  private current: PlayerState;
+  readonly stateSignal;
   private pendingOpens: (() => void)[] = [];
 
   constructor(fields: Partial<PlayerStateFields> = {}) {
-    this.current = PlayerState.initial.with(fields);
+    this.stateSignal = signal(PlayerState.initial.with(fields));
   }
 
   get state(): PlayerState {
-    return this.current;
+    return this.stateSignal.peek();
   }
 
   /** What the engine would report next; listeners hear of it only when a field changed. */
   push(changes: Partial<PlayerStateFields>): void {
-    const next = this.current.with(changes);
-    if (next === this.current) return;
-    this.current = next;
+    const next = this.state.with(changes);
+    if (next === this.state) return;
+    this.stateSignal.value = next;
     for (const listener of [...this.listeners]) listener(next);
   }
 
   pushError(errorText: string): void {
-    this.current = PlayerState.errored(errorText);
-    for (const listener of [...this.listeners]) listener(this.current);
+    const next = PlayerState.errored(errorText);
+    this.stateSignal.value = next;
+    for (const listener of [...this.listeners]) listener(next);
   }
 
   /** Completes every pending `openStream` with a stream of the given duration. */
@@ -59,9 +61,9 @@ export class FakePlayerHandle implements PlayerHandle {
 
   seekPlayback(positionMs: number): Promise<void> {
     this.commands.push(`seekPlayback(${positionMs})`);
-    if (this.current.initialised) {
+    if (this.state.initialised) {
       this.push({
-        playbackPosition: Math.min(Math.max(positionMs, 0), this.current.streamDuration),
+        playbackPosition: Math.min(Math.max(positionMs, 0), this.state.streamDuration),
       });
     }
     return Promise.resolve();

@@ -1,0 +1,66 @@
+import hlsWorkerUrl from "hls.js/dist/hls.worker.js?url";
+import type { HlsConfig, LoadPolicy } from "hls.js/light";
+import { livePlaylistLoader } from "./live-playlist-loader";
+
+/**
+ * Playlist failures go straight to the recovery loop, which spaces its attempts out; the engine's
+ * own retries would add bursts of requests on top of it. A failing variant still falls back to
+ * the other one first. The first request may wait as long as it likes for its first byte: on a
+ * slow network cutting it short would only start the wait again.
+ */
+const MANIFEST_POLICY: LoadPolicy = {
+  default: {
+    maxTimeToFirstByteMs: Number.POSITIVE_INFINITY,
+    maxLoadTimeMs: 20_000,
+    timeoutRetry: null,
+    errorRetry: null,
+  },
+};
+const PLAYLIST_POLICY: LoadPolicy = {
+  default: { ...MANIFEST_POLICY.default, maxTimeToFirstByteMs: 10_000 },
+};
+
+/**
+ * Segments are retried in place, 4xx too: a segment missing at the live edge is usually a CDN
+ * that has not caught up yet. 1 + 2 + 4 + 4 s spans a gap of ~10 s before the loop takes over.
+ */
+const FRAGMENT_POLICY: LoadPolicy = {
+  default: {
+    maxTimeToFirstByteMs: 10_000,
+    maxLoadTimeMs: 30_000,
+    timeoutRetry: { maxNumRetry: 2, retryDelayMs: 0, maxRetryDelayMs: 0 },
+    errorRetry: {
+      maxNumRetry: 4,
+      retryDelayMs: 1000,
+      maxRetryDelayMs: 4000,
+      shouldRetry: (config, retryCount) => !!config && retryCount < config.maxNumRetry,
+    },
+  },
+};
+
+/** How every engine of the app is set up: one live channel, started small, kept in few bytes. */
+export const HLS_CONFIG: Partial<HlsConfig> = {
+  // A long session must not keep every played second in memory.
+  backBufferLength: 30,
+  // hls.js would otherwise speed playback up to catch the live edge, overriding the user's speed.
+  maxLiveSyncPlaybackRate: 1,
+  // A live stream reports an unbounded duration, so it can never count as finished.
+  liveDurationInfinity: true,
+  // No point fetching 720p for a box a phone draws at 360p.
+  capLevelToPlayerSize: true,
+  // The first picture comes soonest from the smallest segment; the estimate then moves it up.
+  // A default estimate of our own also stops the engine from starting on the first rendition's.
+  startLevel: 0,
+  abrEwmaDefaultEstimate: 500_000,
+  // The live start point moves on while the first segment loads; started where that segment
+  // starts, the picture has all of it in hand while the next one comes, not the last moments.
+  startOnSegmentBoundary: true,
+  // The module build carries no worker of its own: without this it transmuxes on the main thread.
+  enableWorker: true,
+  workerPath: hlsWorkerUrl,
+  lowLatencyMode: false,
+  manifestLoadPolicy: MANIFEST_POLICY,
+  playlistLoadPolicy: PLAYLIST_POLICY,
+  fragLoadPolicy: FRAGMENT_POLICY,
+  pLoader: livePlaylistLoader(),
+};

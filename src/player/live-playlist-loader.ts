@@ -1,0 +1,101 @@
+import Hls, {
+  type HlsConfig,
+  type Loader,
+  type LoaderCallbacks,
+  type LoaderConfiguration,
+  type LoaderContext,
+  LoadStats,
+  type PlaylistLoaderConstructor,
+  type PlaylistLoaderContext,
+} from "hls.js/light";
+import { takePrefetched } from "./stream-prefetch";
+
+const END_MARKER = /^#EXT-X-ENDLIST[^\n]*$/gm;
+
+/**
+ * The engine's own playlist loader, with two changes. Its first request for an address the
+ * page's start-up prefetch already asked for is answered from that. And the one stream is a live
+ * channel, which never ends: an end marker that shows up in its playlist is a packager hiccup.
+ * Dropped here, the engine goes on reloading the playlist instead of playing out what it has and
+ * stopping for good.
+ */
+export function livePlaylistLoader(): PlaylistLoaderConstructor {
+  const DefaultLoader = Hls.DefaultConfig.loader;
+  return class LivePlaylistLoader implements Loader<PlaylistLoaderContext> {
+    readonly #inner: Loader<LoaderContext>;
+    #early: { context: PlaylistLoaderContext; stats: LoadStats } | undefined;
+    #cancelled = false;
+
+    constructor(config: HlsConfig) {
+      this.#inner = new DefaultLoader(config);
+    }
+
+    get context(): PlaylistLoaderContext | null {
+      return this.#early?.context ?? (this.#inner.context as PlaylistLoaderContext | null);
+    }
+
+    get stats() {
+      return this.#early?.stats ?? this.#inner.stats;
+    }
+
+    load(
+      context: PlaylistLoaderContext,
+      config: LoaderConfiguration,
+      callbacks: LoaderCallbacks<PlaylistLoaderContext>,
+    ): void {
+      this.#cancelled = false;
+      const onSuccess = callbacks.onSuccess;
+      const wrapped: LoaderCallbacks<PlaylistLoaderContext> = {
+        ...callbacks,
+        onSuccess: (response, stats, ctx, networkDetails) => {
+          if (typeof response.data === "string") {
+            response.data = response.data.replace(END_MARKER, "");
+          }
+          onSuccess(response, stats, ctx, networkDetails);
+        },
+      };
+      const loadForReal = () =>
+        this.#inner.load(context, config, wrapped as unknown as LoaderCallbacks<LoaderContext>);
+      const prefetch = takePrefetched(context.url);
+      if (!prefetch) {
+        loadForReal();
+        return;
+      }
+      const stats = new LoadStats();
+      this.#early = { context, stats };
+      void prefetch.then((answer) => {
+        if (this.#cancelled) return;
+        this.#early = undefined;
+        if (!answer) {
+          loadForReal();
+          return;
+        }
+        stats.loaded = answer.body.length;
+        stats.total = answer.body.length;
+        // Its callbacks saw the first byte late, while the app was still loading; counted from
+        // the request, what the engine learns of the link errs on the slow side.
+        stats.loading = { start: answer.startMs, first: answer.startMs, end: answer.endMs };
+        this.#early = { context, stats };
+        wrapped.onSuccess({ url: answer.url, data: answer.body, code: 200 }, stats, context, null);
+      });
+    }
+
+    abort(): void {
+      this.#cancelled = true;
+      this.#inner.abort();
+    }
+
+    destroy(): void {
+      this.#cancelled = true;
+      this.#inner.destroy();
+    }
+
+    getCacheAge(): number | null {
+      return this.#inner.getCacheAge?.() ?? null;
+    }
+
+    getResponseHeader(name: string): string | null {
+      return this.#inner.getResponseHeader?.(name) ?? null;
+    }
+  };
+}

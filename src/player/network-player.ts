@@ -1,0 +1,462 @@
+import { type ReadonlySignal, signal } from "@preact/signals-core";
+import type { ErrorData } from "hls.js/light";
+import { BackgroundPause } from "./background-pause";
+import {
+  describeEngineError,
+  describeMediaElementError,
+  faultKindOf,
+  mediaElementFaultKind,
+} from "./engine-error";
+import { LiveEdge, type PlaylistDetails } from "./live-edge";
+import {
+  bufferedOf,
+  MEDIA_EVENTS,
+  type MediaEventType,
+  positionOf,
+  reduceMediaEvent,
+} from "./media-events";
+import { PlayerError, type PlayerHandle, type StateListener } from "./player-handle";
+import { PlayerState, type PlayerStateFields } from "./player-state";
+import { RecoveryLoop } from "./recovery-loop";
+import type { FaultKind } from "./recovery-policy";
+import { createHlsEngine, type StreamEngine, type StreamEngineFactory } from "./stream-engine";
+import { cancelStreamPrefetch } from "./stream-prefetch";
+import { applySpeed, applyVolume, createVideoElement, detachSource } from "./video-element";
+import { type EngineKind, registeredEngine } from "./video-engine";
+import { VideoViews } from "./video-views";
+
+export const POSITION_POLL_MS = 100;
+/** Also the watchdog's look at the position. */
+export const BUFFERED_POLL_MS = 1000;
+
+const now = (): number => performance.now();
+
+/** Makes a player handle for a network address; nothing is fetched until `openStream`. */
+export function createNetworkPlayer(
+  address: string,
+  createEngine: StreamEngineFactory = createHlsEngine,
+): PlayerHandle {
+  return new NetworkPlayer(address, createEngine);
+}
+
+interface PendingOpen {
+  resolve(): void;
+  reject(error: PlayerError): void;
+}
+
+/**
+ * The player handle over one engine and one video element. The element's events become state
+ * through media-events.ts; faults (fatal engine errors, the element's errors, the stall watchdog)
+ * go to the recovery loop, which retries, resets the media pipeline or reloads the engine on the
+ * same element. The state hears of none of that but the buffering it causes; before the stream
+ * is open nothing gives up.
+ *
+ * Engines are replaced on a reload, and a replaced or disposed one may still call back: every
+ * callback checks that it comes from the current engine.
+ */
+class NetworkPlayer implements PlayerHandle {
+  readonly #address: string;
+  readonly #createEngine: StreamEngineFactory;
+  readonly #state = signal(PlayerState.initial);
+  readonly #listeners = new Set<StateListener>();
+  readonly #views = new VideoViews();
+  readonly #liveEdge = new LiveEdge();
+  readonly #recovery: RecoveryLoop;
+  readonly #backgroundPause: BackgroundPause;
+  #video: HTMLVideoElement | undefined;
+  #engine: StreamEngine | undefined;
+  #engineKind: EngineKind | undefined;
+  #pendingOpen: PendingOpen | undefined;
+  #opening: Promise<void> | undefined;
+  #released = false;
+  #positionTimer: ReturnType<typeof setInterval> | undefined;
+  #bufferedTimer: ReturnType<typeof setInterval> | undefined;
+  /** The viewer asked for playback and has not paused since; the element may still be waiting. */
+  #wantsPlayback = false;
+
+  constructor(address: string, createEngine: StreamEngineFactory) {
+    this.#address = address;
+    this.#createEngine = createEngine;
+    this.#recovery = new RecoveryLoop({
+      retry: () => this.#resumeLoading(),
+      recoverMedia: () => this.#recoverMedia(),
+      reload: () => this.#startEngine(),
+      giveUp: (message, error) => this.#reportError(message, error),
+    });
+    this.#backgroundPause = new BackgroundPause(this);
+  }
+
+  get state(): PlayerState {
+    return this.#state.peek();
+  }
+
+  get stateSignal(): ReadonlySignal<PlayerState> {
+    return this.#state;
+  }
+
+  openStream(): Promise<void> {
+    if (this.#released) return new Promise<void>(() => {});
+    if (this.state.initialised) return Promise.resolve();
+    this.#opening ??= this.#open().finally(() => {
+      this.#opening = undefined;
+    });
+    return this.#opening;
+  }
+
+  startPlayback(): Promise<void> {
+    const video = this.#video;
+    if (this.#released || !video || !this.state.initialised) return Promise.resolve();
+    if (this.state.playbackPosition >= this.state.streamDuration) video.currentTime = 0;
+    this.#jumpToLiveWindow(video);
+    this.#setWantsPlayback(true);
+    this.#update({ playing: true });
+    this.#startPositionPoll();
+    return this.#playElement(video);
+  }
+
+  pausePlayback(): Promise<void> {
+    if (this.#released) return Promise.resolve();
+    this.#setWantsPlayback(false);
+    this.#update({ playing: false });
+    this.#stopPositionPoll();
+    this.#video?.pause();
+    return Promise.resolve();
+  }
+
+  seekPlayback(positionMs: number): Promise<void> {
+    const video = this.#video;
+    if (this.#released || !video || !this.state.initialised) return Promise.resolve();
+    const clamped = Math.min(Math.max(positionMs, 0), this.state.streamDuration);
+    video.currentTime = clamped / 1000;
+    return Promise.resolve();
+  }
+
+  setVolumeLevel(level: number): Promise<void> {
+    if (this.#released) return Promise.resolve();
+    const clamped = Math.min(Math.max(level, 0), 1);
+    this.#update({ volumeLevel: clamped });
+    if (this.#video) applyVolume(this.#video, clamped);
+    return Promise.resolve();
+  }
+
+  setSpeedFactor(factor: number): Promise<void> {
+    if (this.#released) return Promise.resolve();
+    if (!(factor > 0) || !Number.isFinite(factor)) {
+      return Promise.reject(
+        new PlayerError("invalidSpeed", `speed must be above 0, got ${factor}`),
+      );
+    }
+    this.#update({ speedFactor: factor });
+    if (this.#video) applySpeed(this.#video, factor);
+    return Promise.resolve();
+  }
+
+  setLoopingEnabled(looping: boolean): Promise<void> {
+    if (this.#released) return Promise.resolve();
+    this.#update({ looping });
+    if (this.#video) this.#video.loop = looping;
+    return Promise.resolve();
+  }
+
+  addStateListener(listener: StateListener): void {
+    if (!this.#released) this.#listeners.add(listener);
+  }
+
+  removeStateListener(listener: StateListener): void {
+    this.#listeners.delete(listener);
+  }
+
+  release(): Promise<void> {
+    if (this.#released) return Promise.resolve();
+    this.#released = true;
+    this.#listeners.clear();
+    // The open wait never settles after release: whoever awaits it must not run on.
+    this.#pendingOpen = undefined;
+    this.#backgroundPause.destroy();
+    this.#recovery.destroy();
+    this.#liveEdge.cancelCheck();
+    cancelStreamPrefetch();
+    this.#stopPositionPoll();
+    this.#stopBufferedPoll();
+    this.#disposeEngine();
+    const video = this.#video;
+    if (video) {
+      for (const type of MEDIA_EVENTS) video.removeEventListener(type, this.#onMediaEvent);
+      video.removeEventListener("error", this.#onElementError);
+      this.#video = undefined;
+    }
+    this.#views.destroy();
+    return Promise.resolve();
+  }
+
+  attachVideoView(box: HTMLElement): () => void {
+    return this.#views.attach(box);
+  }
+
+  /**
+   * Settles once the stream is open, however long the origin takes to answer properly; fails at
+   * once only when there is no engine at all.
+   */
+  #open(): Promise<void> {
+    const kind = registeredEngine();
+    if (!kind) {
+      const error = new PlayerError(
+        "engineMissing",
+        "no video engine is available in this browser",
+      );
+      this.#reportError(error.message, error);
+      return Promise.reject(error);
+    }
+    this.#engineKind = kind;
+    this.#recovery.start();
+    return new Promise<void>((resolve, reject) => {
+      this.#pendingOpen = { resolve, reject };
+      this.#startEngine();
+    });
+  }
+
+  /** A fresh engine on the one video element, from the live edge; what was buffered goes. */
+  #startEngine(): void {
+    if (this.#released) return;
+    this.#disposeEngine();
+    const video = this.#ensureVideo();
+    this.#recovery.engineStarted();
+    if (this.#engineKind === "native") {
+      video.src = this.#address;
+    } else {
+      const engine: StreamEngine = this.#createEngine({
+        fatalError: (data) => {
+          if (engine === this.#engine) this.#onEngineError(data);
+        },
+        playlistLoaded: () => {
+          if (engine === this.#engine) this.#liveEdge.playlistLoaded(now());
+        },
+        playlistUpdated: (details) => {
+          if (engine === this.#engine) this.#onPlaylistUpdated(engine, details);
+        },
+        mediaBuffered: () => {
+          if (engine === this.#engine) this.#recovery.mediaArrived();
+        },
+      });
+      this.#engine = engine;
+      engine.load(video, this.#address);
+    }
+    // A new source pauses the element without a pause event; playback goes on where it was asked.
+    this.#resumeElement();
+  }
+
+  #onEngineError(data: ErrorData): void {
+    const message = describeEngineError(data);
+    this.#onFault(faultKindOf(data), message, new PlayerError(data.details, message, data));
+  }
+
+  /** The one way into the recovery loop; only its giving up reaches the state. */
+  #onFault(kind: FaultKind, message: string, error: PlayerError): void {
+    if (this.#released || this.state.inError) return;
+    this.#recovery.fault(kind, message, error);
+  }
+
+  #recoverMedia(): boolean {
+    if (!this.#engine) return false;
+    this.#engine.recoverMediaError();
+    this.#resumeElement();
+    return true;
+  }
+
+  /** Loading goes on where it stopped; an engine that never got its playlists starts afresh. */
+  #resumeLoading(): void {
+    const engine = this.#engine;
+    if (!engine || !this.state.initialised || engine.levelCount === 0) {
+      this.#startEngine();
+      return;
+    }
+    this.#liveEdge.checkNextPlaylist();
+    engine.startLoad();
+  }
+
+  #resumeElement(): void {
+    const video = this.#video;
+    if (video && this.state.initialised && this.#wantsPlayback) void this.#playElement(video);
+  }
+
+  #onPlaylistUpdated(engine: StreamEngine, details: PlaylistDetails): void {
+    const video = this.#video;
+    const jumpTo = this.#liveEdge.playlistUpdated(details, now(), {
+      currentS: video?.currentTime ?? 0,
+      syncS: engine.liveSyncPosition,
+      wanted: this.#wantsPlayback,
+    });
+    if (video && jumpTo !== undefined) video.currentTime = jumpTo;
+  }
+
+  /** Every second while open, with the buffered poll. */
+  #watch(video: HTMLVideoElement): void {
+    const watching = this.#wantsPlayback && document.visibilityState !== "hidden";
+    const fault = this.#recovery.watch(
+      video.currentTime,
+      watching,
+      this.#liveEdge.stallTimeoutMs,
+      (at) => this.#engine !== undefined && this.#liveEdge.originPublishesNothing(at),
+    );
+    if (fault) this.#onFault(fault.kind, fault.message, fault.error);
+  }
+
+  #reportError(message: string, error: PlayerError): void {
+    this.#recovery.stop();
+    this.#liveEdge.cancelCheck();
+    this.#setWantsPlayback(false);
+    this.#stopPositionPoll();
+    this.#stopBufferedPoll();
+    this.#disposeEngine();
+    const video = this.#video;
+    if (video) {
+      applyVolume(video, 1);
+      applySpeed(video, 1);
+      video.loop = false;
+    }
+    this.#setState(PlayerState.errored(message));
+    const pending = this.#pendingOpen;
+    this.#pendingOpen = undefined;
+    pending?.reject(error);
+  }
+
+  #setWantsPlayback(wanted: boolean): void {
+    if (wanted && !this.#wantsPlayback) this.#recovery.playbackWanted();
+    this.#wantsPlayback = wanted;
+  }
+
+  #ensureVideo(): HTMLVideoElement {
+    if (this.#video) return this.#video;
+    const { looping, volumeLevel, speedFactor } = this.state;
+    const video = createVideoElement(looping, volumeLevel, speedFactor);
+    for (const type of MEDIA_EVENTS) video.addEventListener(type, this.#onMediaEvent);
+    video.addEventListener("error", this.#onElementError);
+    this.#video = video;
+    this.#views.show(video);
+    return video;
+  }
+
+  #disposeEngine(): void {
+    const engine = this.#engine;
+    this.#engine = undefined;
+    engine?.destroy();
+    if (this.#video) detachSource(this.#video);
+  }
+
+  #playElement(video: HTMLVideoElement): Promise<void> {
+    return video.play().catch((error: unknown) => {
+      if (this.#released || video !== this.#video) return;
+      if (isAutoplayRefusal(error) && !video.muted) {
+        // Sound needs a user gesture here; start muted and let the mute button offer the sound.
+        applyVolume(video, 0);
+        this.#update({ volumeLevel: 0 });
+        return this.#playElement(video);
+      }
+      if (isInterruptedPlay(error)) return;
+      console.warn(`playback could not start: ${String(error)}`);
+      this.#setWantsPlayback(false);
+      this.#update({ playing: false });
+      this.#stopPositionPoll();
+    });
+  }
+
+  /** After a long pause the paused position may have left the live window; start at its edge. */
+  #jumpToLiveWindow(video: HTMLVideoElement): void {
+    const sync = this.#engine?.liveSyncPosition;
+    if (sync == null || this.state.streamDuration !== Number.POSITIVE_INFINITY) return;
+    const seekable = video.seekable;
+    if (seekable.length === 0) return;
+    if (video.currentTime < seekable.start(0)) video.currentTime = sync;
+  }
+
+  readonly #onMediaEvent = (event: Event): void => {
+    const video = this.#video;
+    if (!video || event.target !== video) return;
+    const type = event.type as MediaEventType;
+    const wasInitialised = this.state.initialised;
+    const changes = reduceMediaEvent(type, video, this.state);
+    if (changes) this.#update(changes);
+    switch (type) {
+      case "loadedmetadata":
+        if (!wasInitialised && this.state.initialised) this.#onOpened();
+        return;
+      case "waiting":
+        // The engine may get over an outage by itself, without a fault reaching the recovery
+        // loop; the next playlist then tells whether the picture came back too far behind.
+        this.#liveEdge.checkNextPlaylist();
+        return;
+      case "play":
+        if (!wasInitialised) return;
+        this.#setWantsPlayback(true);
+        this.#startPositionPoll();
+        return;
+      case "pause":
+        // The browser may pause on its own (audio focus, a media key); the state must say so.
+        if (!wasInitialised) return;
+        this.#setWantsPlayback(false);
+        this.#stopPositionPoll();
+        return;
+    }
+  };
+
+  #onOpened(): void {
+    this.#recovery.streamOpened();
+    this.#startBufferedPoll();
+    const pending = this.#pendingOpen;
+    this.#pendingOpen = undefined;
+    pending?.resolve();
+  }
+
+  readonly #onElementError = (): void => {
+    // hls.js reports the element's errors itself, with more detail, through its own error event.
+    const error = this.#video?.error;
+    if (this.#engine || !error) return;
+    const message = describeMediaElementError(error);
+    this.#onFault(mediaElementFaultKind(error), message, new PlayerError("mediaElement", message));
+  };
+
+  #startPositionPoll(): void {
+    this.#positionTimer ??= setInterval(() => {
+      const video = this.#video;
+      if (video) this.#update({ playbackPosition: positionOf(video, this.state) });
+    }, POSITION_POLL_MS);
+  }
+
+  #stopPositionPoll(): void {
+    clearInterval(this.#positionTimer);
+    this.#positionTimer = undefined;
+  }
+
+  #startBufferedPoll(): void {
+    this.#bufferedTimer ??= setInterval(() => {
+      const video = this.#video;
+      if (!video) return;
+      this.#update({ bufferedRanges: bufferedOf(video) });
+      this.#watch(video);
+    }, BUFFERED_POLL_MS);
+  }
+
+  #stopBufferedPoll(): void {
+    clearInterval(this.#bufferedTimer);
+    this.#bufferedTimer = undefined;
+  }
+
+  #update(changes: Partial<PlayerStateFields>): void {
+    this.#setState(this.state.with(changes));
+  }
+
+  #setState(next: PlayerState): void {
+    if (this.#released || next.equals(this.state)) return;
+    this.#state.value = next;
+    for (const listener of [...this.#listeners]) listener(next);
+  }
+}
+
+function isAutoplayRefusal(error: unknown): boolean {
+  return error instanceof DOMException && error.name === "NotAllowedError";
+}
+
+/** A play request cut short by a pause or a new source; the pause already told the state. */
+function isInterruptedPlay(error: unknown): boolean {
+  return error instanceof DOMException && error.name === "AbortError";
+}
