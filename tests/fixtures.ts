@@ -1,14 +1,14 @@
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { test as base, expect, type LaunchOptions, type Page } from "@playwright/test";
+import { APP_TITLE, ERROR_PREFIX, LOADING_TEXT } from "../src/app/app-texts";
 import { contentSecurityPolicyHeader } from "../src/app/content-security-policy";
 import { buildApp } from "../tools/build-app";
 import { trustLocalOriginSwitch } from "../tools/certificate-trust";
 import { type LiveOrigin, startLiveOrigin } from "../tools/live-origin";
 import { recordPlatformCalls } from "./platform-recorder";
 
-export const LOADING_TEXT = "Carregando Lumora TV...";
-export const ERROR_PREFIX = "Erro ao carregar sinal: ";
+export { APP_TITLE, ERROR_PREFIX, LOADING_TEXT };
 
 export interface PlatformCall {
   api: string;

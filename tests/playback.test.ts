@@ -1,5 +1,6 @@
 import type { Locator } from "@playwright/test";
 import {
+  APP_TITLE,
   ERROR_PREFIX,
   expect,
   expectPlaying,
@@ -58,7 +59,7 @@ test.describe("opening the channel", () => {
       background: "rgb(0, 0, 0)",
       lang: "pt-BR",
     });
-    await expect(page).toHaveTitle("Lumora TV Vesk");
+    await expect(page).toHaveTitle(APP_TITLE);
 
     await expectPlaying(page, 2);
     await expect(text).toHaveCount(0);

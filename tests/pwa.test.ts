@@ -6,7 +6,15 @@ import { build } from "vite";
 import { contentSecurityPolicyHeader } from "../src/app/content-security-policy";
 import { buildApp } from "../tools/build-app";
 import { type LiveOrigin, startLiveOrigin } from "../tools/live-origin";
-import { ERROR_PREFIX, expect, expectPlaying, LOADING_TEXT, probeVideo, test } from "./fixtures";
+import {
+  APP_TITLE,
+  ERROR_PREFIX,
+  expect,
+  expectPlaying,
+  LOADING_TEXT,
+  probeVideo,
+  test,
+} from "./fixtures";
 
 const STREAM_FILE = /\.(m3u8|ts)$/;
 
@@ -236,7 +244,7 @@ test.describe("the service worker", () => {
     expect(document?.fromServiceWorker()).toBe(true);
     await expect(launched.getByText(LOADING_TEXT, { exact: true })).toBeVisible();
     await expect(launched.locator(".loading-view [role=progressbar]")).toBeVisible();
-    await expect(launched).toHaveTitle("Lumora TV Vesk");
+    await expect(launched).toHaveTitle(APP_TITLE);
     await launched.waitForTimeout(3000);
     await expect(launched.getByText(LOADING_TEXT, { exact: true })).toBeVisible();
     await expect(launched.getByText(ERROR_PREFIX.trim())).toHaveCount(0);

@@ -1,4 +1,7 @@
-import { Component, type ComponentChild, render } from "preact";
+import { signal } from "@preact/signals-core";
+import { type ComponentChild, render } from "preact";
+import { useLayoutEffect, useState } from "preact/hooks";
+import { errorView } from "../overlay/error-view";
 import { OverlayController } from "../overlay/overlay-controller";
 import { liveOverlaySettings } from "../overlay/overlay-settings";
 import { OverlayView } from "../overlay/overlay-view";
@@ -6,25 +9,20 @@ import { setImmersiveStickyMode } from "../platform/system-ui";
 import { setKeepScreenOn } from "../platform/wake-lock";
 import { createNetworkPlayer } from "../player/network-player";
 import type { PlayerHandle } from "../player/player-handle";
-import { registerVideoEngine } from "../player/video-engine";
 import { RootPages } from "../toolkit/page-stack";
 import { Spinner } from "../toolkit/spinner";
-import { registerServiceWorker } from "./service-worker-bridge";
+import { useSignalValue } from "../toolkit/use-signal-value";
+import { APP_TITLE, LOADING_TEXT } from "./app-texts";
 import { streamAddress } from "./stream-address";
 import "../toolkit/theme.css";
 import "./main.css";
-
-export const APP_TITLE = "Lumora TV Vesk";
-export const LOADING_TEXT = "Carregando Lumora TV...";
-export const ERROR_PREFIX = "Erro ao carregar sinal: ";
 
 /** The page's state record: created on first insertion, dropped on removal. */
 class _VideoPlayerScreenState {
   readonly streamUrl = streamAddress(__STREAM_ORIGIN__);
   videoController: PlayerHandle | undefined;
-  overlayController: OverlayController | undefined;
-
-  constructor(private readonly rebuild: () => void) {}
+  /** Writing it is the screen's one rebuild: the loading view gives way to the overlay. */
+  readonly overlayController = signal<OverlayController | undefined>(undefined);
 
   initState(): void {
     void this.initializePlayer();
@@ -38,14 +36,13 @@ class _VideoPlayerScreenState {
     this.videoController = player;
     await player.openStream();
     const videoAspectRatio = player.state.frameAspectRatio;
-    this.overlayController = new OverlayController(
+    this.overlayController.value = new OverlayController(
       liveOverlaySettings(player, videoAspectRatio, errorView),
     );
-    this.rebuild();
   }
 
-  build(): ComponentChild {
-    const overlay = this.overlayController;
+  /** Follows its own record only: once the overlay is shown it stays, whatever the player does. */
+  build(overlay: OverlayController | undefined): ComponentChild {
     return (
       <div class="video-player-screen">
         {overlay?.settings.player.state.initialised ? (
@@ -59,7 +56,7 @@ class _VideoPlayerScreenState {
 
   dispose(): void {
     void this.videoController?.release();
-    this.overlayController?.release();
+    this.overlayController.peek()?.release();
     void setKeepScreenOn(false);
   }
 }
@@ -76,38 +73,15 @@ function LoadingView() {
   );
 }
 
-/** The error view stands in place of the overlay's controls; the text is only ever text. */
-function errorView(errorText: string): ComponentChild {
-  return (
-    <div class="error-view" role="alert">
-      <p class="error-text">
-        <span lang="pt-BR">{ERROR_PREFIX}</span>
-        <span lang="en">{errorText}</span>
-      </p>
-    </div>
-  );
-}
-
 /** The app's one page: opens the stream, shows the loading view, then the overlay. */
-export class VideoPlayerScreen extends Component {
-  private readonly screenState = new _VideoPlayerScreenState(() => this.forceUpdate());
-
-  override componentDidMount(): void {
-    this.screenState.initState();
-  }
-
-  override componentWillUnmount(): void {
-    this.screenState.dispose();
-  }
-
-  override shouldComponentUpdate(): boolean {
-    // Rebuilt only by its own state record, never by a parent.
-    return false;
-  }
-
-  override render(): ComponentChild {
-    return this.screenState.build();
-  }
+export function VideoPlayerScreen() {
+  const [screenState] = useState(() => new _VideoPlayerScreenState());
+  // A layout effect, so the stream starts opening in the same task as the first render.
+  useLayoutEffect(() => {
+    screenState.initState();
+    return () => screenState.dispose();
+  }, [screenState]);
+  return screenState.build(useSignalValue(screenState.overlayController));
 }
 
 const HOME_PAGE = <VideoPlayerScreen />;
@@ -132,7 +106,3 @@ export function main(): void {
     if (event.persisted) render(ROOT, host);
   });
 }
-
-registerVideoEngine();
-main();
-registerServiceWorker();

@@ -3,36 +3,46 @@ import { ALL_ORIENTATIONS, type Orientation } from "../platform/screen-orientati
 import type { SystemBar } from "../platform/system-ui";
 import type { PlayerHandle } from "../player/player-handle";
 
-/** Fixed for the overlay's whole life. */
+/**
+ * Fixed for the overlay's whole life. The settings after the first group are typed as the value
+ * in force, because nothing reads them: the overlay behaves that way by construction, and
+ * changing one is a type error until someone builds what it would change.
+ */
 export interface OverlaySettings {
   readonly player: PlayerHandle;
   readonly videoAspectRatio: number;
   readonly autoStart: boolean;
   readonly loopStream: boolean;
-  /** Milliseconds, or none. */
-  readonly startOffset: number | undefined;
-  readonly fullScreenAtStart: boolean;
-  readonly liveMode: boolean;
-  readonly controlsEnabled: boolean;
-  readonly controlsVisibleAtStart: boolean;
   readonly controlsHideDelayMs: number;
-  readonly optionsMenuEnabled: boolean;
-  readonly speedMenuEnabled: boolean;
   readonly speedChoices: readonly number[];
-  readonly muteButtonEnabled: boolean;
-  readonly fullScreenButtonEnabled: boolean;
-  readonly screenMaySleepInFullScreen: boolean;
-  readonly rootPageStack: boolean;
-  /** Empty: chosen from the frame size on entry. */
-  readonly fullScreenOrientations: readonly Orientation[];
   readonly barsAfterFullScreen: readonly SystemBar[];
   readonly orientationsAfterFullScreen: readonly Orientation[];
-  readonly zoomEnabled: boolean;
   readonly errorView: (errorText: string) => ComponentChild;
-  readonly bufferingView: (() => ComponentChild) | undefined;
-  readonly bufferingSpinnerDelayMs: number | undefined;
-  readonly controlsMinimumInsets: { top: number; right: number; bottom: number; left: number };
-  readonly tapPauses: boolean;
+
+  /** Milliseconds, or none. */
+  readonly startOffset: undefined;
+  readonly fullScreenAtStart: false;
+  readonly liveMode: true;
+  readonly controlsEnabled: true;
+  readonly controlsVisibleAtStart: true;
+  readonly optionsMenuEnabled: true;
+  readonly speedMenuEnabled: true;
+  readonly muteButtonEnabled: true;
+  readonly fullScreenButtonEnabled: true;
+  readonly screenMaySleepInFullScreen: true;
+  readonly rootPageStack: true;
+  /** Empty: chosen from the frame size on entry. */
+  readonly fullScreenOrientations: readonly [];
+  readonly zoomEnabled: false;
+  readonly bufferingView: undefined;
+  readonly bufferingSpinnerDelayMs: undefined;
+  readonly controlsMinimumInsets: {
+    readonly top: 0;
+    readonly right: 0;
+    readonly bottom: 0;
+    readonly left: 0;
+  };
+  readonly tapPauses: false;
 }
 
 export const SPEED_CHOICES: readonly number[] = [0.25, 0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0];

@@ -7,14 +7,14 @@ import "./player-area.css";
 
 interface PlayerAreaProps {
   controller: OverlayController;
-  controlsHidden: Signal<boolean>;
   /** On the full-screen page the controls keep clear of the display's cut-outs and rounded corners. */
   insideSafeArea: boolean;
 }
 
 /** The video in a box of the overlay's fixed ratio, the dim layer, and one set of controls. */
-export function PlayerArea({ controller, controlsHidden, insideSafeArea }: PlayerAreaProps) {
+export function PlayerArea({ controller, insideSafeArea }: PlayerAreaProps) {
   const { player, videoAspectRatio } = controller.settings;
+  const { controlsHidden } = controller;
   return (
     <div class="player-area">
       <div class="player-video-box" style={{ "--video-aspect-ratio": String(videoAspectRatio) }}>

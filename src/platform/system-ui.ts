@@ -16,8 +16,13 @@ export async function setManualSystemUiMode(visibleBars: readonly SystemBar[]): 
   );
 }
 
+/** The latest fullscreen change asked for; an orientation lock waits for it. */
+const fullscreenChanges = {
+  latest: Promise.resolve(),
+};
+
 function track(change: Promise<void>): Promise<void> {
-  lastChange = change;
+  fullscreenChanges.latest = change;
   return change;
 }
 
@@ -32,10 +37,8 @@ async function leaveFullscreen(): Promise<void> {
 
 /** Settles when the latest fullscreen change has; an orientation lock needs fullscreen in force. */
 export function fullscreenSettled(): Promise<void> {
-  return lastChange;
+  return fullscreenChanges.latest;
 }
-
-let lastChange: Promise<void> = Promise.resolve();
 
 export function isFullscreen(): boolean {
   return document.fullscreenElement !== null;

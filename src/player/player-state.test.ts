@@ -35,7 +35,6 @@ describe("PlayerState", () => {
       { frameSize: { width: 640, height: 361 } },
       { bufferedRanges: [{ start: 0, end: 1 }] },
       { errorText: "x" },
-      { rotationDegrees: 90 },
       { speedFactor: 1.25 },
       { reachedEnd: true },
     ];
@@ -43,7 +42,7 @@ describe("PlayerState", () => {
   });
 
   it("an error report resets every field to its starting value and keeps only the message", () => {
-    const errored = PlayerState.errored("the stream stopped responding");
+    const errored = PlayerState.errored("o canal parou de responder");
     expect(errored.inError).toBe(true);
     expect(errored.with({ errorText: undefined }).equals(PlayerState.initial)).toBe(true);
     expect(opened.inError).toBe(false);

@@ -24,7 +24,11 @@ export interface PlayerStateFields {
   readonly speedFactor: number;
   readonly reachedEnd: boolean;
   readonly frameSize: FrameSize;
-  readonly rotationDegrees: number;
+  /**
+   * Always 0: the video element turns a rotated stream's frames itself, so nothing is left to
+   * turn. Typed as the value, so that reporting another is a type error until a view turns it.
+   */
+  readonly rotationDegrees: 0;
   readonly errorText: string | undefined;
 }
 
@@ -62,7 +66,7 @@ export class PlayerState implements PlayerStateFields {
   readonly speedFactor!: number;
   readonly reachedEnd!: boolean;
   readonly frameSize!: FrameSize;
-  readonly rotationDegrees!: number;
+  readonly rotationDegrees!: 0;
   readonly errorText!: string | undefined;
 
   private constructor(fields: PlayerStateFields) {

@@ -12,34 +12,34 @@ interface StreamVideoViewProps {
  * never touches the element.
  */
 export class StreamVideoView extends Component<StreamVideoViewProps> {
-  private readonly box = createRef<HTMLDivElement>();
-  private detach: (() => void) | undefined;
+  readonly #box = createRef<HTMLDivElement>();
+  #detach: (() => void) | undefined;
 
   override shouldComponentUpdate(next: StreamVideoViewProps): boolean {
     return next.player !== this.props.player;
   }
 
   override componentDidMount(): void {
-    this.attach();
+    this.#attach();
   }
 
   override componentDidUpdate(previous: StreamVideoViewProps): void {
-    if (previous.player !== this.props.player) this.attach();
+    if (previous.player !== this.props.player) this.#attach();
   }
 
   override componentWillUnmount(): void {
-    this.detach?.();
-    this.detach = undefined;
+    this.#detach?.();
+    this.#detach = undefined;
   }
 
-  private attach(): void {
-    this.detach?.();
-    this.detach = this.box.current
-      ? this.props.player.attachVideoView(this.box.current)
+  #attach(): void {
+    this.#detach?.();
+    this.#detach = this.#box.current
+      ? this.props.player.attachVideoView(this.#box.current)
       : undefined;
   }
 
   override render() {
-    return <div class="stream-video-view" ref={this.box} />;
+    return <div class="stream-video-view" ref={this.#box} />;
   }
 }

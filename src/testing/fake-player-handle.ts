@@ -10,7 +10,7 @@ export class FakePlayerHandle implements PlayerHandle {
   readonly commands: string[] = [];
   readonly listeners = new Set<StateListener>();
   readonly stateSignal;
-  private pendingOpens: (() => void)[] = [];
+  #pendingOpens: (() => void)[] = [];
 
   constructor(fields: Partial<PlayerStateFields> = {}) {
     this.stateSignal = signal(PlayerState.initial.with(fields));
@@ -37,14 +37,14 @@ export class FakePlayerHandle implements PlayerHandle {
   /** Completes every pending `openStream` with a stream of the given duration. */
   finishOpening(streamDuration = Number.POSITIVE_INFINITY): void {
     this.push({ initialised: true, streamDuration });
-    const opens = this.pendingOpens;
-    this.pendingOpens = [];
+    const opens = this.#pendingOpens;
+    this.#pendingOpens = [];
     for (const resolve of opens) resolve();
   }
 
   openStream(): Promise<void> {
     this.commands.push("openStream");
-    return new Promise((resolve) => this.pendingOpens.push(resolve));
+    return new Promise((resolve) => this.#pendingOpens.push(resolve));
   }
 
   startPlayback(): Promise<void> {

@@ -72,33 +72,36 @@ export function openSheet<T>(
 
 /** Tap outside and drag down; the list keeps its own vertical scrolling when it overflows. */
 class SheetGestures {
-  private drag: { pointerId: number; startY: number; startTime: number } | undefined;
-  private dragging = false;
-  private offset = 0;
-  private pressedBackdrop = false;
-  private swallowClick = false;
+  #drag: { pointerId: number; startY: number; startTime: number } | undefined;
+  #dragging = false;
+  #offset = 0;
+  #pressedBackdrop = false;
+  #swallowClick = false;
 
-  constructor(
-    private readonly dialog: HTMLDialogElement,
-    private readonly body: HTMLElement,
-    private readonly dismiss: () => void,
-  ) {
-    dialog.addEventListener("pointerdown", this.onPointerDown);
-    dialog.addEventListener("pointermove", this.onPointerMove);
-    dialog.addEventListener("pointerup", this.onPointerUp);
-    dialog.addEventListener("pointercancel", this.onPointerCancel);
-    dialog.addEventListener("click", this.onClick, true);
-    dialog.addEventListener("keydown", this.onKeyDown);
+  readonly #dialog: HTMLDialogElement;
+  readonly #body: HTMLElement;
+  readonly #dismiss: () => void;
+
+  constructor(dialog: HTMLDialogElement, body: HTMLElement, dismiss: () => void) {
+    this.#dialog = dialog;
+    this.#body = body;
+    this.#dismiss = dismiss;
+    dialog.addEventListener("pointerdown", this.#onPointerDown);
+    dialog.addEventListener("pointermove", this.#onPointerMove);
+    dialog.addEventListener("pointerup", this.#onPointerUp);
+    dialog.addEventListener("pointercancel", this.#onPointerCancel);
+    dialog.addEventListener("click", this.#onClick, true);
+    dialog.addEventListener("keydown", this.#onKeyDown);
     window.addEventListener("resize", this.measure);
   }
 
   dispose(): void {
-    this.dialog.removeEventListener("pointerdown", this.onPointerDown);
-    this.dialog.removeEventListener("pointermove", this.onPointerMove);
-    this.dialog.removeEventListener("pointerup", this.onPointerUp);
-    this.dialog.removeEventListener("pointercancel", this.onPointerCancel);
-    this.dialog.removeEventListener("click", this.onClick, true);
-    this.dialog.removeEventListener("keydown", this.onKeyDown);
+    this.#dialog.removeEventListener("pointerdown", this.#onPointerDown);
+    this.#dialog.removeEventListener("pointermove", this.#onPointerMove);
+    this.#dialog.removeEventListener("pointerup", this.#onPointerUp);
+    this.#dialog.removeEventListener("pointercancel", this.#onPointerCancel);
+    this.#dialog.removeEventListener("click", this.#onClick, true);
+    this.#dialog.removeEventListener("keydown", this.#onKeyDown);
     window.removeEventListener("resize", this.measure);
   }
 
@@ -107,75 +110,75 @@ class SheetGestures {
    * scroll, and then the browser owns vertical pans inside it (tap outside and back still close).
    */
   readonly measure = (): void => {
-    this.body.toggleAttribute("data-scrolls", this.body.scrollHeight > this.body.clientHeight);
+    this.#body.toggleAttribute("data-scrolls", this.#body.scrollHeight > this.#body.clientHeight);
   };
 
-  private readonly onPointerDown = (event: PointerEvent): void => {
-    this.swallowClick = false;
+  readonly #onPointerDown = (event: PointerEvent): void => {
+    this.#swallowClick = false;
     // The backdrop's events go to the dialog itself; the body covers all of the sheet.
-    this.pressedBackdrop = event.target === this.dialog;
-    if (this.pressedBackdrop || !event.isPrimary) return;
-    this.drag = { pointerId: event.pointerId, startY: event.clientY, startTime: event.timeStamp };
-    this.dragging = false;
-    this.offset = 0;
+    this.#pressedBackdrop = event.target === this.#dialog;
+    if (this.#pressedBackdrop || !event.isPrimary) return;
+    this.#drag = { pointerId: event.pointerId, startY: event.clientY, startTime: event.timeStamp };
+    this.#dragging = false;
+    this.#offset = 0;
   };
 
-  private readonly onPointerMove = (event: PointerEvent): void => {
-    if (event.pointerId !== this.drag?.pointerId) return;
-    const dy = event.clientY - this.drag.startY;
-    if (!this.dragging) {
+  readonly #onPointerMove = (event: PointerEvent): void => {
+    if (event.pointerId !== this.#drag?.pointerId) return;
+    const dy = event.clientY - this.#drag.startY;
+    if (!this.#dragging) {
       if (dy < SHEET_DRAG_SLOP_PX) return;
-      this.dragging = true;
-      this.dialog.classList.add("dragging");
+      this.#dragging = true;
+      this.#dialog.classList.add("dragging");
       // Only now: a capture taken at pointerdown would retarget the row's click to the dialog.
       try {
-        this.dialog.setPointerCapture(event.pointerId);
+        this.#dialog.setPointerCapture(event.pointerId);
       } catch {
         // The pointer is already gone; its pointerup or pointercancel still ends the drag.
       }
     }
-    this.offset = Math.max(0, dy);
-    this.dialog.style.transform = `translateY(${this.offset}px)`;
+    this.#offset = Math.max(0, dy);
+    this.#dialog.style.transform = `translateY(${this.#offset}px)`;
   };
 
-  private readonly onPointerUp = (event: PointerEvent): void => {
-    const drag = this.drag;
+  readonly #onPointerUp = (event: PointerEvent): void => {
+    const drag = this.#drag;
     if (event.pointerId !== drag?.pointerId) return;
-    this.drag = undefined;
-    if (!this.dragging) return;
-    this.dragging = false;
-    this.swallowClick = true;
-    this.dialog.classList.remove("dragging");
-    const height = this.dialog.getBoundingClientRect().height;
+    this.#drag = undefined;
+    if (!this.#dragging) return;
+    this.#dragging = false;
+    this.#swallowClick = true;
+    this.#dialog.classList.remove("dragging");
+    const height = this.#dialog.getBoundingClientRect().height;
     const threshold = Math.max(SHEET_DRAG_CLOSE_MIN_PX, height * SHEET_DRAG_CLOSE_FRACTION);
-    const speed = this.offset / Math.max(event.timeStamp - drag.startTime, 1);
-    if (this.offset >= threshold || speed >= SHEET_FLING_PX_PER_MS) {
-      this.dismiss();
+    const speed = this.#offset / Math.max(event.timeStamp - drag.startTime, 1);
+    if (this.#offset >= threshold || speed >= SHEET_FLING_PX_PER_MS) {
+      this.#dismiss();
     } else {
-      this.dialog.style.transform = "";
+      this.#dialog.style.transform = "";
     }
   };
 
-  private readonly onPointerCancel = (event: PointerEvent): void => {
-    if (event.pointerId !== this.drag?.pointerId) return;
-    this.drag = undefined;
-    this.dragging = false;
-    this.dialog.classList.remove("dragging");
-    this.dialog.style.transform = "";
+  readonly #onPointerCancel = (event: PointerEvent): void => {
+    if (event.pointerId !== this.#drag?.pointerId) return;
+    this.#drag = undefined;
+    this.#dragging = false;
+    this.#dialog.classList.remove("dragging");
+    this.#dialog.style.transform = "";
   };
 
-  private readonly onClick = (event: MouseEvent): void => {
-    if (this.swallowClick) {
+  readonly #onClick = (event: MouseEvent): void => {
+    if (this.#swallowClick) {
       // The click that ends a drag is not a tap on the row it ended over.
-      this.swallowClick = false;
+      this.#swallowClick = false;
       event.stopPropagation();
       event.preventDefault();
       return;
     }
-    if (event.target === this.dialog && this.pressedBackdrop) this.dismiss();
+    if (event.target === this.#dialog && this.#pressedBackdrop) this.#dismiss();
   };
 
-  private readonly onKeyDown = (): void => {
-    this.swallowClick = false;
+  readonly #onKeyDown = (): void => {
+    this.#swallowClick = false;
   };
 }

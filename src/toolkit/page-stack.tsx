@@ -14,16 +14,16 @@ interface Page {
  */
 export class PageStack {
   readonly pages: Signal<readonly Page[]> = signal([]);
-  private nextId = 1;
+  #nextId = 1;
 
   constructor() {
-    window.addEventListener("popstate", this.onPopState);
+    window.addEventListener("popstate", this.#onPopState);
   }
 
   /** Shows a page above the others; resolves once it has been removed, however that happened. */
   push(content: () => ComponentChild): Promise<void> {
     return new Promise<void>((removed) => {
-      const page: Page = { id: this.nextId++, content, removed };
+      const page: Page = { id: this.#nextId++, content, removed };
       this.pages.value = [...this.pages.value, page];
       history.pushState({ pageDepth: this.pages.value.length }, "");
     });
@@ -34,10 +34,10 @@ export class PageStack {
   }
 
   dispose(): void {
-    window.removeEventListener("popstate", this.onPopState);
+    window.removeEventListener("popstate", this.#onPopState);
   }
 
-  private readonly onPopState = (event: PopStateEvent): void => {
+  readonly #onPopState = (event: PopStateEvent): void => {
     const depth = (event.state as { pageDepth?: number } | null)?.pageDepth ?? 0;
     const pages = this.pages.value;
     if (pages.length <= depth) return;
@@ -53,14 +53,19 @@ interface RootPagesProps {
   stack?: PageStack;
 }
 
-/** The home page with the pushed pages drawn over it; pages beneath stay alive. */
+/**
+ * The home page with the pushed pages drawn over it. Pages beneath stay alive but inert: out of
+ * reach of focus, pointers and the accessibility tree, until the pages above them have gone.
+ */
 export function RootPages({ home, stack = rootPageStack }: RootPagesProps) {
   const pages = useSignalValue(stack.pages);
   return (
     <>
-      <div class="root-page">{home}</div>
-      {pages.map((page) => (
-        <div class="root-page" key={page.id}>
+      <div class="root-page" inert={pages.length > 0}>
+        {home}
+      </div>
+      {pages.map((page, index) => (
+        <div class="root-page" key={page.id} inert={index < pages.length - 1}>
           {page.content()}
         </div>
       ))}

@@ -412,17 +412,19 @@ describe("following the player and the overlay", () => {
   it("tells the overlay to switch full screen inside the call and follows its flag", () => {
     const c = setUpControls(PLAYING);
     c.model.switchFullScreen();
-    expect(c.overlay.fullScreen).toBe(true);
+    expect(c.overlay.fullScreen.value).toBe(true);
     expect(c.model.fullScreen.value).toBe(true);
     c.overlay.switchFullScreen();
     expect(c.model.fullScreen.value).toBe(false);
   });
 
-  it("tear-down stops listening to the player and the overlay", () => {
+  it("follows the player through its state signal, and leaves nothing behind at tear-down", () => {
     const c = setUpControls(PLAYING);
+    c.player.push({ playing: false });
+    expect(c.model.playing.value).toBe(false);
     c.model.tearDown();
     expect(c.player.listeners.size).toBe(0);
-    expect(c.overlay.listenerCount).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
@@ -447,7 +449,7 @@ describe("desktop keys", () => {
       if (fullScreen) c.overlay.switchFullScreen();
       c.model.pressKey(key);
       expect(c.player.commands).toEqual(commands);
-      expect(c.overlay.fullScreen).toBe(switches ? !fullScreen : fullScreen);
+      expect(c.overlay.fullScreen.value).toBe(switches ? !fullScreen : fullScreen);
     },
   );
 
@@ -465,6 +467,6 @@ describe("desktop keys", () => {
     c.player.pushError("network error");
     for (const key of ["k", "m", "f"]) expect(c.model.pressKey(key)).toBe(false);
     expect(c.player.commands).toEqual([]);
-    expect(c.overlay.fullScreen).toBe(false);
+    expect(c.overlay.fullScreen.value).toBe(false);
   });
 });

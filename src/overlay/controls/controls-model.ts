@@ -1,4 +1,4 @@
-import { computed, type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
+import { computed, type ReadonlySignal, type Signal } from "@preact/signals-core";
 import type { PlayerState } from "../../player/player-state";
 import type { OverlayController } from "../overlay-controller";
 import { isFinished } from "./finished";
@@ -10,7 +10,7 @@ export const FULL_SCREEN_RESHOW_DELAY_MS = 300;
 /** What a set of controls uses of the overlay controller. */
 export type ControlsOverlay = Pick<
   OverlayController,
-  "settings" | "fullScreen" | "switchFullScreen" | "addListener" | "removeListener"
+  "settings" | "fullScreen" | "switchFullScreen"
 >;
 
 /** The two modal sheets; each promise settles once its sheet has closed, however it closed. */
@@ -33,7 +33,7 @@ type Timer = ReturnType<typeof setTimeout>;
  */
 export class ControlsModel {
   /** For the actions; views read the fields below, which change far less often. */
-  readonly latest: Signal<PlayerState>;
+  readonly latest: ReadonlySignal<PlayerState>;
   // What the controls show of the state. The position alone changes ten times a second while
   // playing, and a view that reads only these is not rendered again until one of them changes.
   readonly playing: ReadonlySignal<boolean>;
@@ -41,75 +41,71 @@ export class ControlsModel {
   readonly stalled: ReadonlySignal<boolean>;
   readonly finished: ReadonlySignal<boolean>;
   readonly errorText: ReadonlySignal<string | undefined>;
-  readonly fullScreen: Signal<boolean>;
+  readonly fullScreen: ReadonlySignal<boolean>;
 
-  private touched = false;
-  private rememberedVolume: number | undefined;
-  private hideTimer: Timer | undefined;
+  #touched = false;
+  #rememberedVolume: number | undefined;
+  #hideTimer: Timer | undefined;
   /** Every timer of this set that has neither fired nor been cancelled, replaced ones included. */
-  private readonly pendingTimers = new Set<Timer>();
-  private openSheetCount = 0;
-  private readonly sheetsClosing = new AbortController();
-  private active = false;
+  readonly #pendingTimers = new Set<Timer>();
+  #openSheetCount = 0;
+  readonly #sheetsClosing = new AbortController();
+  #active = false;
 
-  constructor(
-    private readonly overlay: ControlsOverlay,
-    readonly controlsHidden: Signal<boolean>,
-    private readonly sheets: ControlsSheets,
-  ) {
-    const { state } = overlay.settings.player;
-    const latest = signal(state);
+  readonly controlsHidden: Signal<boolean>;
+  readonly #overlay: ControlsOverlay;
+  readonly #sheets: ControlsSheets;
+
+  constructor(overlay: ControlsOverlay, controlsHidden: Signal<boolean>, sheets: ControlsSheets) {
+    this.#overlay = overlay;
+    this.controlsHidden = controlsHidden;
+    this.#sheets = sheets;
+    const latest = overlay.settings.player.stateSignal;
     this.latest = latest;
     this.playing = computed(() => latest.value.playing);
     this.muted = computed(() => latest.value.volumeLevel === 0);
     this.stalled = computed(() => isStalled(latest.value));
     this.finished = computed(() => isFinished(latest.value));
     this.errorText = computed(() => latest.value.errorText);
-    this.fullScreen = signal(overlay.fullScreen);
+    this.fullScreen = overlay.fullScreen;
   }
 
   /** True from the opening of a sheet until it has closed, focus restoration included. */
   get sheetOpen(): boolean {
-    return this.openSheetCount > 0;
+    return this.#openSheetCount > 0;
   }
 
   setUp(): void {
-    this.active = true;
-    this.player.addStateListener(this.onPlayerState);
-    this.overlay.addListener(this.onOverlayChange);
-    this.onPlayerState();
-    this.onOverlayChange();
-    if (this.latest.value.playing || this.overlay.settings.autoStart) this.startHideTimer();
-    this.startTimer(CONTROLS_FIRST_SHOW_DELAY_MS, () => {
+    this.#active = true;
+    if (this.latest.value.playing || this.#overlay.settings.autoStart) this.#startHideTimer();
+    this.#startTimer(CONTROLS_FIRST_SHOW_DELAY_MS, () => {
       this.controlsHidden.value = false;
     });
   }
 
   /** Leaves `controlsHidden` as it is: the other set and the dim layers still follow it. */
   tearDown(): void {
-    this.active = false;
-    this.player.removeStateListener(this.onPlayerState);
-    this.overlay.removeListener(this.onOverlayChange);
-    for (const timer of this.pendingTimers) clearTimeout(timer);
-    this.pendingTimers.clear();
-    this.hideTimer = undefined;
-    this.sheetsClosing.abort();
+    this.#active = false;
+    for (const timer of this.#pendingTimers) clearTimeout(timer);
+    this.#pendingTimers.clear();
+    this.#hideTimer = undefined;
+    this.#sheetsClosing.abort();
   }
 
   showAndRestart(): void {
-    this.cancelHideTimer();
-    this.startHideTimer();
+    this.#cancelHideTimer();
+    this.#startHideTimer();
     this.controlsHidden.value = false;
-    this.touched = true;
+    this.#touched = true;
   }
 
   /** The centre button. */
   playPause(): void {
     const finished = this.finished.value;
-    const { player } = this;
+    const player = this.#player;
     if (player.state.playing) {
       this.controlsHidden.value = false;
-      this.cancelHideTimer();
+      this.#cancelHideTimer();
       void player.pausePlayback();
       return;
     }
@@ -127,7 +123,7 @@ export class ControlsModel {
     if (!this.latest.value.playing) {
       this.playPause();
       this.controlsHidden.value = true;
-    } else if (this.touched) {
+    } else if (this.#touched) {
       this.controlsHidden.value = true;
     } else {
       this.showAndRestart();
@@ -136,12 +132,12 @@ export class ControlsModel {
 
   muteOrUnmute(): void {
     this.showAndRestart();
-    const { player } = this;
+    const player = this.#player;
     if (this.latest.value.volumeLevel !== 0) {
-      this.rememberedVolume = player.state.volumeLevel;
+      this.#rememberedVolume = player.state.volumeLevel;
       void player.setVolumeLevel(0);
     } else {
-      void player.setVolumeLevel(this.rememberedVolume ?? 0.5);
+      void player.setVolumeLevel(this.#rememberedVolume ?? 0.5);
     }
   }
 
@@ -151,31 +147,31 @@ export class ControlsModel {
    */
   switchFullScreen(): void {
     this.controlsHidden.value = true;
-    this.overlay.switchFullScreen();
-    if (!this.active) return;
-    this.startTimer(FULL_SCREEN_RESHOW_DELAY_MS, () => this.showAndRestart());
+    this.#overlay.switchFullScreen();
+    if (!this.#active) return;
+    this.#startTimer(FULL_SCREEN_RESHOW_DELAY_MS, () => this.showAndRestart());
   }
 
   async openOptions(): Promise<void> {
-    this.cancelHideTimer();
-    await this.whileSheetOpen(
-      this.sheets.openOptions(() => void this.openSpeedChooser(), this.sheetsClosing.signal),
+    this.#cancelHideTimer();
+    await this.#whileSheetOpen(
+      this.#sheets.openOptions(() => void this.openSpeedChooser(), this.#sheetsClosing.signal),
     );
-    if (this.active && this.latest.value.playing) this.startHideTimer();
+    if (this.#active && this.latest.value.playing) this.#startHideTimer();
   }
 
   async openSpeedChooser(): Promise<void> {
-    this.cancelHideTimer();
-    const chosen = await this.whileSheetOpen(
-      this.sheets.openSpeedChooser(
-        this.overlay.settings.speedChoices,
+    this.#cancelHideTimer();
+    const chosen = await this.#whileSheetOpen(
+      this.#sheets.openSpeedChooser(
+        this.#overlay.settings.speedChoices,
         this.latest.value.speedFactor,
-        this.sheetsClosing.signal,
+        this.#sheetsClosing.signal,
       ),
     );
-    if (!this.active) return;
-    if (chosen !== undefined) void this.player.setSpeedFactor(chosen);
-    if (this.latest.value.playing) this.startHideTimer();
+    if (!this.#active) return;
+    if (chosen !== undefined) void this.#player.setSpeedFactor(chosen);
+    if (this.latest.value.playing) this.#startHideTimer();
   }
 
   /**
@@ -210,48 +206,40 @@ export class ControlsModel {
     }
   }
 
-  private get player() {
-    return this.overlay.settings.player;
+  get #player() {
+    return this.#overlay.settings.player;
   }
 
-  private readonly onPlayerState = (): void => {
-    this.latest.value = this.player.state;
-  };
-
-  private readonly onOverlayChange = (): void => {
-    this.fullScreen.value = this.overlay.fullScreen;
-  };
-
   /** A replaced hide timer is not cancelled: it still fires and hides the controls. */
-  private startHideTimer(): void {
-    this.hideTimer = this.startTimer(this.overlay.settings.controlsHideDelayMs, () => {
+  #startHideTimer(): void {
+    this.#hideTimer = this.#startTimer(this.#overlay.settings.controlsHideDelayMs, () => {
       this.controlsHidden.value = true;
     });
   }
 
-  private cancelHideTimer(): void {
-    if (this.hideTimer === undefined) return;
-    clearTimeout(this.hideTimer);
-    this.pendingTimers.delete(this.hideTimer);
-    this.hideTimer = undefined;
+  #cancelHideTimer(): void {
+    if (this.#hideTimer === undefined) return;
+    clearTimeout(this.#hideTimer);
+    this.#pendingTimers.delete(this.#hideTimer);
+    this.#hideTimer = undefined;
   }
 
-  private startTimer(delayMs: number, fire: () => void): Timer {
+  #startTimer(delayMs: number, fire: () => void): Timer {
     const timer = setTimeout(() => {
-      this.pendingTimers.delete(timer);
-      if (this.hideTimer === timer) this.hideTimer = undefined;
+      this.#pendingTimers.delete(timer);
+      if (this.#hideTimer === timer) this.#hideTimer = undefined;
       fire();
     }, delayMs);
-    this.pendingTimers.add(timer);
+    this.#pendingTimers.add(timer);
     return timer;
   }
 
-  private async whileSheetOpen<T>(closed: Promise<T>): Promise<T> {
-    this.openSheetCount++;
+  async #whileSheetOpen<T>(closed: Promise<T>): Promise<T> {
+    this.#openSheetCount++;
     try {
       return await closed;
     } finally {
-      this.openSheetCount--;
+      this.#openSheetCount--;
     }
   }
 }

@@ -71,7 +71,7 @@ describe("taps while hidden", () => {
       await flush();
       expect(hidden.value).toBe(false);
       expect(player.commands).toEqual([]);
-      expect(overlay.fullScreen).toBe(false);
+      expect(overlay.fullScreen.value).toBe(false);
       expect(document.querySelector("dialog")).toBeNull();
     },
   );
@@ -218,11 +218,13 @@ describe("sheets", () => {
 });
 
 describe("desktop keys", () => {
-  it("a key goes to the newest set only (the one on the top page), never to both", () => {
+  it("a key goes to the set on the top page only, never to both", () => {
     const first = renderControls({ ...PLAYING, volumeLevel: 0.8 });
     const second = render(
       <TouchControls controller={first.overlay} controlsHidden={first.hidden} />,
     );
+    // As the page stack leaves the page beneath.
+    (first.view.container as HTMLElement).setAttribute("inert", "");
     advance(200);
     // Muted from the newest set, which alone remembers 0.8; the older set would send 0.5.
     fireEvent.click(within(second.container as HTMLElement).getByRole("button", { name: "Mute" }));
@@ -232,6 +234,7 @@ describe("desktop keys", () => {
     expect(first.player.commands).toEqual(["setVolumeLevel(0)", "setVolumeLevel(0.8)"]);
 
     second.unmount();
+    (first.view.container as HTMLElement).removeAttribute("inert");
     act(() => {
       fireEvent.keyDown(window, { key: "k" });
     });

@@ -5,8 +5,8 @@ import replayIcon from "@material-design-icons/svg/filled/replay.svg?icon";
 import volumeOffIcon from "@material-design-icons/svg/filled/volume_off.svg?icon";
 import volumeUpIcon from "@material-design-icons/svg/filled/volume_up.svg?icon";
 import type { Signal } from "@preact/signals-core";
-import type { TargetedMouseEvent, TargetedPointerEvent } from "preact";
-import { useEffect, useLayoutEffect, useMemo } from "preact/hooks";
+import type { RefObject, TargetedMouseEvent, TargetedPointerEvent } from "preact";
+import { useEffect, useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import { platformName } from "../../platform/platform-name";
 import { Fade } from "../../toolkit/fade";
 import { Icon } from "../../toolkit/icon";
@@ -38,17 +38,24 @@ export function TouchControls({ controller, controlsHidden }: TouchControlsProps
     model.setUp();
     return () => model.tearDown();
   }, [model]);
+  const root = useRef<HTMLDivElement>(null);
   const desktop = useMemo(() => platformName() === "desktop", []);
-  useDesktopKeys(desktop ? model : undefined);
+  useDesktopKeys(desktop ? model : undefined, root);
 
   const errorText = useSignalValue(model.errorText);
   if (errorText !== undefined) {
     return <div class="touch-controls-error">{controller.settings.errorView(errorText)}</div>;
   }
-  return <ControlsView model={model} />;
+  return <ControlsView model={model} root={root} />;
 }
 
-function ControlsView({ model }: { model: ControlsModel }) {
+function ControlsView({
+  model,
+  root,
+}: {
+  model: ControlsModel;
+  root: RefObject<HTMLDivElement | null>;
+}) {
   const hidden = useSignalValue(model.controlsHidden);
   const playing = useSignalValue(model.playing);
   const muted = useSignalValue(model.muted);
@@ -76,6 +83,7 @@ function ControlsView({ model }: { model: ControlsModel }) {
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the layer only screens its buttons' events, it is no control itself
     <div
+      ref={root}
       class={fullScreen ? "touch-controls full-screen" : "touch-controls"}
       lang="en"
       data-hidden={hidden ? "true" : "false"}
@@ -142,15 +150,15 @@ function preventPointerFocus(event: TargetedMouseEvent<HTMLDivElement>): void {
   event.preventDefault();
 }
 
-/** Sets with keys, newest last: only the set on the top page answers, or both would toggle. */
-const keyboardOwners: ControlsModel[] = [];
-
-function useDesktopKeys(model: ControlsModel | undefined): void {
+/** Only the set on the top page answers, or both sets would toggle: the pages below are inert. */
+function useDesktopKeys(
+  model: ControlsModel | undefined,
+  root: RefObject<HTMLElement | null>,
+): void {
   useEffect(() => {
     if (!model) return;
-    keyboardOwners.push(model);
     const onKeyDown = (event: KeyboardEvent) => {
-      if (keyboardOwners.at(-1) !== model) return;
+      if (!root.current || root.current.closest("[inert]")) return;
       if (event.defaultPrevented || event.repeat) return;
       if (event.altKey || event.ctrlKey || event.metaKey) return;
       const target = event.target instanceof Element ? event.target : null;
@@ -163,9 +171,6 @@ function useDesktopKeys(model: ControlsModel | undefined): void {
       if (model.pressKey(event.key)) event.preventDefault();
     };
     window.addEventListener("keydown", onKeyDown);
-    return () => {
-      window.removeEventListener("keydown", onKeyDown);
-      keyboardOwners.splice(keyboardOwners.indexOf(model), 1);
-    };
-  }, [model]);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, [model, root]);
 }
