@@ -1,7 +1,10 @@
 import type { ErrorData } from "hls.js";
 import type { FaultKind } from "./recovery-policy";
 
-/** What a viewer reads in the error view: a plain sentence, then the engine's detail in brackets. */
+/**
+ * What a viewer reads in the error view: a plain sentence in the app's language (Brazilian
+ * Portuguese, like the view's prefix), then the engine's technical detail in brackets, as it is.
+ */
 export function describeEngineError(
   data: Pick<ErrorData, "type" | "details" | "response">,
 ): string {
@@ -9,17 +12,17 @@ export function describeEngineError(
   const detail = `(${data.details}${status})`;
   switch (data.type) {
     case "networkError":
-      return `the stream stopped responding ${detail}`;
+      return `o canal parou de responder ${detail}`;
     case "mediaError":
       return isFormatProblem(data.details)
-        ? `this stream's format is not supported ${detail}`
-        : `the stream's pictures could not be decoded ${detail}`;
+        ? `o formato deste canal não é suportado ${detail}`
+        : `as imagens do canal não puderam ser decodificadas ${detail}`;
     case "keySystemError":
-      return `this stream is protected and cannot be played ${detail}`;
+      return `este canal é protegido e não pode ser reproduzido ${detail}`;
     case "muxError":
-      return `the stream's data is damaged ${detail}`;
+      return `os dados do canal chegaram corrompidos ${detail}`;
     default:
-      return `the stream could not be played ${detail}`;
+      return `não foi possível reproduzir o canal ${detail}`;
   }
 }
 
@@ -40,8 +43,8 @@ export function faultKindOf(data: Pick<ErrorData, "type">): FaultKind {
 export function describeStall(kind: "stall" | "starved", waitedMs: number): string {
   const seconds = Math.round(waitedMs / 1000);
   return kind === "starved"
-    ? `the stream stopped sending new pictures (nothing new for ${seconds} s)`
-    : `the picture froze and did not recover (no progress for ${seconds} s)`;
+    ? `o canal parou de enviar imagens novas (nada de novo há ${seconds} s)`
+    : `a imagem congelou e não voltou (sem avanço há ${seconds} s)`;
 }
 
 function isFormatProblem(details: string): boolean {
@@ -62,11 +65,11 @@ export function describeMediaElementError(error: MediaError | null): string {
   const detail = `(${name}${message})`;
   switch (error?.code) {
     case 2:
-      return `the stream stopped responding ${detail}`;
+      return `o canal parou de responder ${detail}`;
     case 4:
-      return `this stream's format is not supported ${detail}`;
+      return `o formato deste canal não é suportado ${detail}`;
     default:
-      return `the stream's pictures could not be decoded ${detail}`;
+      return `as imagens do canal não puderam ser decodificadas ${detail}`;
   }
 }
 

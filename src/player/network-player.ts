@@ -31,10 +31,13 @@ export const BUFFERED_POLL_MS = 1000;
 
 const now = (): number => performance.now();
 
-/** Makes a player handle for a network address; nothing is fetched until `openStream`. */
+/**
+ * Makes a player handle for a network address; nothing is fetched until `openStream`. The engine
+ * is the one registered at start-up, unless the caller brings its own.
+ */
 export function createNetworkPlayer(
   address: string,
-  createEngine: StreamEngineFactory = createHlsEngine,
+  createEngine?: StreamEngineFactory,
 ): PlayerHandle {
   return new NetworkPlayer(address, createEngine);
 }
@@ -56,7 +59,7 @@ interface PendingOpen {
  */
 class NetworkPlayer implements PlayerHandle {
   readonly #address: string;
-  readonly #createEngine: StreamEngineFactory;
+  readonly #createEngine: StreamEngineFactory | undefined;
   readonly #state = signal(PlayerState.initial);
   readonly #listeners = new Set<StateListener>();
   readonly #views = new VideoViews();
@@ -73,8 +76,13 @@ class NetworkPlayer implements PlayerHandle {
   #bufferedTimer: ReturnType<typeof setInterval> | undefined;
   /** The viewer asked for playback and has not paused since; the element may still be waiting. */
   #wantsPlayback = false;
+  /**
+   * The player itself replaced the element's source (a reload, a decoder reset) and it has not
+   * played since. A pause the element reports meanwhile is the source change's, not the viewer's.
+   */
+  #replacingSource = false;
 
-  constructor(address: string, createEngine: StreamEngineFactory) {
+  constructor(address: string, createEngine: StreamEngineFactory | undefined) {
     this.#address = address;
     this.#createEngine = createEngine;
     this.#recovery = new RecoveryLoop({
@@ -198,11 +206,11 @@ class NetworkPlayer implements PlayerHandle {
    * once only when there is no engine at all.
    */
   #open(): Promise<void> {
-    const kind = registeredEngine();
+    const kind = this.#createEngine ? "hls.js" : registeredEngine();
     if (!kind) {
       const error = new PlayerError(
         "engineMissing",
-        "no video engine is available in this browser",
+        "nenhum mecanismo de vídeo está disponível neste navegador",
       );
       this.#reportError(error.message, error);
       return Promise.reject(error);
@@ -220,11 +228,13 @@ class NetworkPlayer implements PlayerHandle {
     if (this.#released) return;
     this.#disposeEngine();
     const video = this.#ensureVideo();
+    this.#replacingSource = true;
     this.#recovery.engineStarted();
     if (this.#engineKind === "native") {
       video.src = this.#address;
     } else {
-      const engine: StreamEngine = this.#createEngine({
+      const create = this.#createEngine ?? createHlsEngine;
+      const engine: StreamEngine = create({
         fatalError: (data) => {
           if (engine === this.#engine) this.#onEngineError(data);
         },
@@ -258,6 +268,7 @@ class NetworkPlayer implements PlayerHandle {
 
   #recoverMedia(): boolean {
     if (!this.#engine) return false;
+    this.#replacingSource = true;
     this.#engine.recoverMediaError();
     this.#resumeElement();
     return true;
@@ -352,7 +363,8 @@ class NetworkPlayer implements PlayerHandle {
         this.#update({ volumeLevel: 0 });
         return this.#playElement(video);
       }
-      if (isInterruptedPlay(error)) return;
+      // The source is being replaced: the element plays again once the new one can play.
+      if (isInterruptedPlay(error) || this.#replacingSource) return;
       console.warn(`playback could not start: ${String(error)}`);
       this.#setWantsPlayback(false);
       this.#update({ playing: false });
@@ -373,12 +385,21 @@ class NetworkPlayer implements PlayerHandle {
     const video = this.#video;
     if (!video || event.target !== video) return;
     const type = event.type as MediaEventType;
+    if (type === "pause" && this.#replacingSource && this.#wantsPlayback) return;
     const wasInitialised = this.state.initialised;
     const changes = reduceMediaEvent(type, video, this.state);
     if (changes) this.#update(changes);
     switch (type) {
       case "loadedmetadata":
         if (!wasInitialised && this.state.initialised) this.#onOpened();
+        return;
+      case "canplay":
+        // Whatever paused the element on the way (a new source, a decoder reset), the viewer
+        // did not: what they asked for goes on.
+        if (this.#wantsPlayback && video.paused) void this.#playElement(video);
+        return;
+      case "playing":
+        this.#replacingSource = false;
         return;
       case "waiting":
         // The engine may get over an outage by itself, without a fault reaching the recovery

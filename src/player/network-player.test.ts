@@ -1,0 +1,232 @@
+import type { ErrorData } from "hls.js/light";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeEngines, type FakeStreamEngine } from "../testing/fake-stream-engine";
+import { createNetworkPlayer } from "./network-player";
+import type { PlayerHandle } from "./player-handle";
+import { GIVE_UP_AFTER_MS, MEDIA_RECOVERY_INTERVAL_MS, RETRY_MAX_MS } from "./recovery-policy";
+
+const ADDRESS = "https://live.example/webtv/playlist.m3u8";
+
+const NETWORK_ERROR = {
+  type: "networkError",
+  details: "levelLoadError",
+  fatal: true,
+  response: { code: 404, text: "" },
+} as ErrorData;
+const MEDIA_ERROR = { type: "mediaError", details: "bufferAppendError", fatal: true } as ErrorData;
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "performance"],
+  });
+  vi.spyOn(Math, "random").mockReturnValue(0);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A player on fake engines, with its element reporting a live 1280x720 stream once opened. */
+function start() {
+  const engines = new FakeEngines();
+  const player = createNetworkPlayer(ADDRESS, engines.create);
+  const heard: string[] = [];
+  player.addStateListener((state) => heard.push(state.errorText ?? "state"));
+  const opening = player.openStream();
+  return { engines, player, heard, opening };
+}
+
+function videoOf(engine: FakeStreamEngine): HTMLVideoElement {
+  const video = engine.video;
+  if (!video) throw new Error("the engine got no element");
+  return video;
+}
+
+async function open(engines: FakeEngines, player: PlayerHandle, opening: Promise<void>) {
+  const video = videoOf(engines.current);
+  Object.defineProperties(video, {
+    duration: { configurable: true, value: Number.NaN },
+    videoWidth: { configurable: true, value: 1280 },
+    videoHeight: { configurable: true, value: 720 },
+  });
+  engines.current.levelCount = 2;
+  video.dispatchEvent(new Event("loadedmetadata"));
+  await opening;
+  expect(player.state.initialised).toBe(true);
+  return video;
+}
+
+/** Each engine's calls after the load, oldest engine first. */
+const callsOf = (engines: FakeEngines) => engines.made.map((engine) => engine.calls.slice(1));
+
+describe("the network player over its engine", () => {
+  it("opens on loadedmetadata with the frame size, in the signal and to listeners alike", async () => {
+    const { engines, player, opening } = start();
+    expect(engines.made).toHaveLength(1);
+    expect(engines.current.calls).toEqual([`load(${ADDRESS})`]);
+    const seen: boolean[] = [];
+    const stop = player.stateSignal.subscribe((state) => seen.push(state.initialised));
+    await open(engines, player, opening);
+    stop();
+    expect(player.state.frameAspectRatio).toBeCloseTo(1280 / 720);
+    expect(player.state.streamDuration).toBe(Number.POSITIVE_INFINITY);
+    expect(seen).toEqual([false, true]);
+  });
+
+  it.each<[string, ErrorData[], number, string[][]]>([
+    [
+      "a network fault resumes loading in the same engine after the backoff",
+      [NETWORK_ERROR],
+      2000,
+      [["startLoad"]],
+    ],
+    ["a media fault resets the decoder at once", [MEDIA_ERROR], 0, [["recoverMediaError"]]],
+    [
+      "a media fault soon after a reset reloads: a fresh engine from the live edge",
+      [MEDIA_ERROR, MEDIA_ERROR],
+      RETRY_MAX_MS,
+      [["recoverMediaError", "destroy"], []],
+    ],
+  ])("%s", async (_case, faults, waitMs, expected) => {
+    const { engines, player, opening } = start();
+    await open(engines, player, opening);
+    for (const fault of faults) engines.current.events.fatalError(fault);
+    await vi.advanceTimersByTimeAsync(waitMs);
+    expect(callsOf(engines)).toEqual(expected);
+    expect(player.state.inError).toBe(false);
+  });
+
+  it("before the stream has opened, every fault reloads and none reaches the state", async () => {
+    const { engines, player, heard } = start();
+    for (let attempt = 0; attempt < 20; attempt++) {
+      engines.current.events.fatalError(NETWORK_ERROR);
+      await vi.advanceTimersByTimeAsync(RETRY_MAX_MS);
+    }
+    expect(engines.made).toHaveLength(21);
+    expect(engines.made.slice(0, -1).every((e) => e.calls.at(-1) === "destroy")).toBe(true);
+    expect(heard).toEqual([]);
+    expect(player.state.initialised).toBe(false);
+  });
+
+  it("gives up on a media fault that outlives its recoveries: the error view's text, engine gone", async () => {
+    const { engines, player, opening, heard } = start();
+    await open(engines, player, opening);
+    for (let fault = 0; fault < 4; fault++) {
+      engines.current.events.fatalError(MEDIA_ERROR);
+      await vi.advanceTimersByTimeAsync(MEDIA_RECOVERY_INTERVAL_MS / 2);
+    }
+    expect(player.state.inError).toBe(true);
+    expect(player.state.errorText).toContain("(bufferAppendError)");
+    expect(player.state.initialised).toBe(false);
+    expect(heard.at(-1)).toBe(player.state.errorText);
+    expect(engines.current.calls.at(-1)).toBe("destroy");
+  });
+
+  it("gives up on a network fault only when the picture has not moved for two minutes", async () => {
+    const { engines, player, opening } = start();
+    await open(engines, player, opening);
+    await player.startPlayback();
+    const fail = () => engines.current.events.fatalError(NETWORK_ERROR);
+    fail();
+    await vi.advanceTimersByTimeAsync(GIVE_UP_AFTER_MS - 1000);
+    fail();
+    expect(player.state.inError).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    fail();
+    expect(player.state.errorText).toContain("(levelLoadError, HTTP 404)");
+  });
+
+  it.each([
+    ["fatalError", (e: FakeStreamEngine) => e.events.fatalError(MEDIA_ERROR)],
+    [
+      "playlistUpdated",
+      (e: FakeStreamEngine) => e.events.playlistUpdated({ targetduration: 2, endSN: 9 }),
+    ],
+  ])("a replaced engine's %s is dropped", async (_event, speak) => {
+    const { engines, player, opening } = start();
+    await open(engines, player, opening);
+    engines.current.liveSyncPosition = 100;
+    engines.current.events.fatalError(MEDIA_ERROR);
+    engines.current.events.fatalError(MEDIA_ERROR);
+    await vi.advanceTimersByTimeAsync(RETRY_MAX_MS);
+    expect(engines.made).toHaveLength(2);
+    const [old] = engines.made;
+    if (!old) throw new Error("no first engine");
+    const video = videoOf(engines.current);
+    speak(old);
+    await vi.advanceTimersByTimeAsync(RETRY_MAX_MS);
+    expect(engines.made).toHaveLength(2);
+    expect(callsOf(engines)[1]).toEqual([]);
+    expect(video.currentTime).toBe(0);
+  });
+
+  it("after release nothing an engine says reaches the element, the state or a new engine", async () => {
+    const { engines, player, opening, heard } = start();
+    const video = await open(engines, player, opening);
+    await player.startPlayback();
+    const heardBefore = heard.length;
+    void player.release();
+    const engine = engines.current;
+    expect(engine.calls.at(-1)).toBe("destroy");
+    expect(video.isConnected).toBe(false);
+    engine.events.fatalError(NETWORK_ERROR);
+    engine.events.playlistUpdated({ targetduration: 2, endSN: 99 });
+    video.dispatchEvent(new Event("pause"));
+    await vi.advanceTimersByTimeAsync(GIVE_UP_AFTER_MS * 2);
+    expect(engines.made).toHaveLength(1);
+    expect(engine.calls.at(-1)).toBe("destroy");
+    expect(heard).toHaveLength(heardBefore);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each<[string, ErrorData[], number]>([
+    ["a decoder reset", [MEDIA_ERROR], 0],
+    ["a reload", [MEDIA_ERROR, MEDIA_ERROR], RETRY_MAX_MS],
+  ])(
+    "a play request survives %s, however the element paused on the way",
+    async (_case, faults, waitMs) => {
+      const { engines, player, opening } = start();
+      const video = await open(engines, player, opening);
+      await player.startPlayback();
+      for (const fault of faults) engines.current.events.fatalError(fault);
+      await vi.advanceTimersByTimeAsync(waitMs);
+      // As the element does when its source is pulled from under it.
+      video.pause();
+      expect(player.state.playing).toBe(true);
+      video.dispatchEvent(new Event("canplay"));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(video.paused).toBe(false);
+      expect(player.state.playing).toBe(true);
+    },
+  );
+
+  it("a pause of the browser's own, with no recovery under way, is the state's too", async () => {
+    const { engines, player, opening } = start();
+    const video = await open(engines, player, opening);
+    await player.startPlayback();
+    video.dispatchEvent(new Event("playing"));
+    video.pause();
+    expect(player.state.playing).toBe(false);
+    video.dispatchEvent(new Event("canplay"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(video.paused).toBe(true);
+  });
+
+  it("a release while opening leaves the wait unsettled for good", async () => {
+    const { engines, player, opening } = start();
+    let settled = false;
+    opening.then(
+      () => {
+        settled = true;
+      },
+      () => {
+        settled = true;
+      },
+    );
+    void player.release();
+    videoOf(engines.current).dispatchEvent(new Event("loadedmetadata"));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(settled).toBe(false);
+    expect(player.state.initialised).toBe(false);
+  });
+});
