@@ -7,7 +7,13 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type LiveOrigin, startLiveOrigin } from "./live-origin";
 import { renditionRecipes, type Variant } from "./stream-config";
-import { segmentFileName, type VariantMedia } from "./stream-media";
+import {
+  type AudioGroupMedia,
+  type AudioMedia,
+  segmentFileName,
+  type VariantMedia,
+  type VideoOnlyMedia,
+} from "./stream-media";
 
 const DIR = "/webtv/AVJ-12962/playlist/";
 const START_SEQUENCE = 3020;
@@ -24,13 +30,18 @@ interface Reply {
 
 function request(
   pathname: string,
-  options: { method?: string; agent?: https.Agent; headers?: Record<string, string> } = {},
+  options: {
+    method?: string;
+    agent?: https.Agent;
+    headers?: Record<string, string>;
+    port?: number;
+  } = {},
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = https.request(
       {
         host: "127.0.0.1",
-        port: origin.port,
+        port: options.port ?? origin.port,
         path: pathname,
         method: options.method ?? "GET",
         headers: options.headers,
@@ -63,26 +74,59 @@ function errorCode(promise: Promise<unknown>): Promise<string | undefined> {
   );
 }
 
-/** Each stand-in segment is its loop index repeated, so a reply shows which file was served. */
-async function fixtureMedia(variant: Variant): Promise<VariantMedia> {
-  const dir = path.join(base, "media", variant);
+/**
+ * Each stand-in segment is its loop index repeated, plus an offset for each kind of media, so a
+ * reply shows which file was served.
+ */
+const FILL = { muxed: 0, video: 100, pt: 150, en: 200 } as const;
+
+async function writeSegments(dir: string, fill: number): Promise<void> {
+  await fs.mkdir(dir, { recursive: true });
+  for (let i = 0; i < 30; i++) {
+    await fs.writeFile(path.join(dir, segmentFileName(i)), Buffer.alloc(1000, fill + i));
+  }
+}
+
+async function fixtureMedia(variant: Variant, videoOnly = false): Promise<VariantMedia> {
+  const dir = path.join(base, "media", videoOnly ? `video-${variant}` : variant);
   const renditions = renditionRecipes(variant).map((r) => ({
     name: r.name,
     width: r.width,
     height: r.height,
-    codecs: "avc1.4d401f,mp4a.40.2",
+    codecs: videoOnly ? "avc1.4d401f" : "avc1.4d401f,mp4a.40.2",
     bandwidth: r.videoKbps * 1100,
     averageBandwidth: r.videoKbps * 1000,
     frameRate: 25,
     segmentDurations: Array<number>(30).fill(2),
   }));
   for (const r of renditions) {
-    await fs.mkdir(path.join(dir, r.name), { recursive: true });
-    for (let i = 0; i < 30; i++) {
-      await fs.writeFile(path.join(dir, r.name, segmentFileName(i)), Buffer.alloc(1000, i));
-    }
+    await writeSegments(path.join(dir, r.name), videoOnly ? FILL.video : FILL.muxed);
   }
   return { version: 1, recipe: "fixture", variant, renditions, dir };
+}
+
+async function fixtureAudioGroup(): Promise<AudioGroupMedia> {
+  const dir = path.join(base, "media", "audio");
+  const audio: AudioMedia = {
+    version: 1,
+    recipe: "fixture",
+    startTicks: 133_200,
+    dir,
+    renditions: (["pt", "en"] as const).map((name) => ({
+      name,
+      label: name === "pt" ? "Português" : "English",
+      language: name === "pt" ? "pt-BR" : "en",
+      isDefault: name === "pt",
+      channels: 2,
+      codecs: "mp4a.40.2",
+      bandwidth: 170_000,
+      averageBandwidth: 160_000,
+      segmentDurations: Array<number>(30).fill(2.005333),
+    })),
+  };
+  for (const name of ["pt", "en"] as const) await writeSegments(path.join(dir, name), FILL[name]);
+  const video: VideoOnlyMedia = { ...(await fixtureMedia("landscape", true)), startTicks: 133_200 };
+  return { video: { landscape: video }, audio };
 }
 
 beforeAll(async () => {
@@ -95,6 +139,7 @@ beforeAll(async () => {
     distDir: path.join(base, "dist"),
     tlsDir: path.join(base, "tls"),
     media: { landscape: await fixtureMedia("landscape"), portrait: await fixtureMedia("portrait") },
+    audioGroupMedia: await fixtureAudioGroup(),
     appHeaders: { "Content-Security-Policy": "default-src 'self'" },
     startSequence: START_SEQUENCE,
     clock: () => nowMs,
@@ -103,6 +148,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   await origin.clearFaults();
+  origin.setShape({});
   origin.setVariant("landscape");
 });
 
@@ -177,6 +223,156 @@ describe("the stream", () => {
   });
 });
 
+describe("audio group shape", () => {
+  it("lists video-only variants beside the two audio renditions, all published in step", async () => {
+    origin.setShape({ audio: "group" });
+    expect(origin.shape).toEqual({ audio: "group", redirect: false });
+    const master = (await request(`${DIR}playlist.m3u8`)).body.toString();
+    expect(master).toMatch(
+      /#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="Português",LANGUAGE="pt-BR",DEFAULT=YES,AUTOSELECT=YES,[^\n]*URI="audio-pt\.m3u8"/,
+    );
+    expect(master).toMatch(/NAME="English",LANGUAGE="en",DEFAULT=NO,AUTOSELECT=YES,/);
+    expect(master).toMatch(/CODECS="avc1\.4d401f",[^\n]*AUDIO="aud"\nhigh-video\.m3u8/);
+    expect(master).not.toContain("mp4a");
+
+    const video = await request(`${DIR}high-video.m3u8`);
+    const audio = await request(`${DIR}audio-en.m3u8`);
+    expect(audio.headers["content-type"]).toBe("application/vnd.apple.mpegurl");
+    const first = mediaSequence(video);
+    expect(mediaSequence(audio)).toBe(first);
+    expect(audio.body.toString()).toContain(`#EXTINF:2.005,\naudio-en-${first}.ts`);
+    expect(video.body.toString()).toContain(`high-video-${first}.ts`);
+
+    const served = [
+      [`high-video-${first}`, FILL.video],
+      [`audio-pt-${first + 1}`, FILL.pt + 1],
+      [`audio-en-${first + 5}`, FILL.en + 5],
+    ] as const;
+    for (const [stem, fill] of served) {
+      const segment = await request(`${DIR}${stem}.ts`);
+      expect(segment.headers["access-control-allow-origin"], stem).toBe("*");
+      expect(segment.body, stem).toEqual(Buffer.alloc(1000, fill + (first % 30)));
+    }
+    expect((await request(`${DIR}audio-en-${first + 6}.ts`)).status).toBe(404);
+    expect((await request(`${DIR}audio-fr.m3u8`)).status).toBe(404);
+
+    // Back to the usual shape: the master lists the muxed renditions again.
+    origin.setShape({});
+    expect((await request(`${DIR}playlist.m3u8`)).body.toString()).not.toContain("AUDIO=");
+  });
+
+  it("lets media and segment faults reach the audio playlists and segments", async () => {
+    origin.setShape({ audio: "group" });
+    nowMs += 1;
+    const since = nowMs;
+    const first = mediaSequence(await request(`${DIR}audio-pt.m3u8`));
+    await origin.setFault({ type: "status", status: 503, target: "media", count: 1 });
+    expect((await request(`${DIR}audio-pt.m3u8`)).status).toBe(503);
+    await origin.setFault({ type: "endlist" });
+    expect((await request(`${DIR}audio-pt.m3u8`)).body.toString()).toContain("#EXT-X-ENDLIST");
+    await origin.setFault({ type: "truncated-segment" });
+    expect((await request(`${DIR}audio-pt-${first}.ts`)).body).toHaveLength(300);
+    expect(
+      origin
+        .requestsSince(since)
+        .map(({ path, kind, status, fault }) => [path, kind, status, fault]),
+    ).toEqual([
+      [`${DIR}audio-pt.m3u8`, "media", 200, undefined],
+      [`${DIR}audio-pt.m3u8`, "media", 503, "status"],
+      [`${DIR}audio-pt.m3u8`, "media", 200, undefined],
+      [`${DIR}audio-pt-${first}.ts`, "segment", 200, "truncated-segment"],
+    ]);
+  });
+
+  it("cannot be chosen without its media, nor for a variant it was not made for", async () => {
+    expect(() => origin.setShape({ audio: "group", redirect: false })).not.toThrow();
+    expect(() => origin.setVariant("portrait")).toThrow(/portrait/);
+    origin.setShape({});
+    expect(() => origin.setShape({ audio: "mixed" as "group" })).toThrow(/shape/);
+    const bare = await startLiveOrigin({
+      tlsDir: path.join(base, "tls"),
+      media: { landscape: await fixtureMedia("landscape") },
+    });
+    try {
+      expect(() => bare.setShape({ audio: "group" })).toThrow(/video-only/);
+      expect(bare.shape).toEqual({ audio: "muxed", redirect: false });
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe("redirect shape", () => {
+  it("sends the master address to the same path on the edge, which serves the stream itself", async () => {
+    origin.setShape({ redirect: true });
+    const edge = `https://127.0.0.1:${origin.edgePort}`;
+    expect(origin.edgeUrl).toBe(edge);
+    expect(origin.edgePort).not.toBe(origin.port);
+    nowMs += 1;
+    const since = nowMs;
+
+    const moved = await request(`${DIR}playlist.m3u8?token=abc`);
+    expect(moved.status).toBe(302);
+    expect(moved.headers.location).toBe(`${edge}${DIR}playlist.m3u8?token=abc`);
+    expect(moved.headers).toMatchObject({
+      "access-control-allow-origin": "*",
+      "cache-control": "no-store",
+    });
+
+    const port = origin.edgePort;
+    const master = await request(`${DIR}playlist.m3u8?token=abc`, { port });
+    expect(master.status).toBe(200);
+    expect(master.headers).toMatchObject({
+      "content-type": "application/vnd.apple.mpegurl",
+      "access-control-allow-origin": "*",
+      "cache-control": "no-store",
+    });
+    expect(master.body.toString()).toMatch(/RESOLUTION=1280x720[^\n]*\nhigh\.m3u8\n/);
+
+    const media = await request(`${DIR}low.m3u8`, { port });
+    const first = mediaSequence(media);
+    const uris = media.body.toString().match(/^[^#\n].*$/gm);
+    expect(uris).toEqual([0, 1, 2, 3, 4, 5].map((i) => `${edge}${DIR}low-${first + i}.ts`));
+    const segment = await request(new URL(uris?.[2] ?? "").pathname, { port });
+    expect(segment.status).toBe(200);
+    expect(segment.headers["access-control-allow-origin"]).toBe("*");
+    expect(segment.body).toEqual(Buffer.alloc(1000, (first + 2) % 30));
+
+    const preflight = await request(`${DIR}low.m3u8`, {
+      port,
+      method: "OPTIONS",
+      headers: { Origin: "https://app.example", "Access-Control-Request-Method": "GET" },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers["access-control-allow-origin"]).toBe("*");
+    // The edge is a stream host only; the app stays where it was.
+    expect((await request("/index.html", { port })).status).toBe(404);
+    expect((await request("/index.html")).status).toBe(200);
+
+    expect(origin.requestsSince(since).map((r) => [r.port, r.kind, r.status])).toEqual([
+      [origin.port, "master", 302],
+      [port, "master", 200],
+      [port, "media", 200],
+      [port, "segment", 200],
+      [port, "media", 204],
+      [port, "app", 404],
+      [origin.port, "app", 200],
+    ]);
+  });
+
+  it("lists the audio group's segments on the edge too, and stops redirecting when told", async () => {
+    origin.setShape({ audio: "group", redirect: true });
+    expect((await request(`${DIR}playlist.m3u8`)).status).toBe(302);
+    const master = await request(`${DIR}playlist.m3u8`, { port: origin.edgePort });
+    expect(master.body.toString()).toContain('URI="audio-pt.m3u8"');
+    const audio = (await request(`${DIR}audio-pt.m3u8`, { port: origin.edgePort })).body.toString();
+    expect(audio).toContain(`\n${origin.edgeUrl}${DIR}audio-pt-`);
+    expect(audio).not.toMatch(/^audio-pt-/m);
+    origin.setShape({ audio: "group" });
+    expect((await request(`${DIR}playlist.m3u8`)).body.toString()).toContain('URI="audio-pt.m3u8"');
+  });
+});
+
 describe("faults", () => {
   it("answers a status once, then normally", async () => {
     await origin.setFault({ type: "status", status: 503, target: "master", count: 1 });
@@ -244,14 +440,17 @@ describe("faults", () => {
     expect(mediaSequence(await request(`${DIR}high.m3u8`))).toBe(live + 4);
   });
 
-  it("refuses connections, then listens again on the same port", async () => {
+  it("refuses connections on both hosts, then listens again on the same ports", async () => {
     const port = origin.port;
+    const edgePort = origin.edgePort;
     await origin.setFault({ type: "refuse" });
     expect(await errorCode(request(`${DIR}playlist.m3u8`))).toBe("ECONNREFUSED");
     expect(await errorCode(request("/"))).toBe("ECONNREFUSED");
+    expect(await errorCode(request(`${DIR}low.m3u8`, { port: edgePort }))).toBe("ECONNREFUSED");
     await origin.clearFaults();
     expect(origin.port).toBe(port);
     expect((await request(`${DIR}playlist.m3u8`)).status).toBe(200);
+    expect((await request(`${DIR}low.m3u8`, { port: edgePort })).status).toBe(200);
   });
 
   it("resets new and kept-alive connections, and logs the new ones", async () => {
@@ -351,15 +550,16 @@ describe("closing", () => {
       tlsDir: path.join(base, "tls"),
       media: { landscape: await fixtureMedia("landscape") },
     });
-    const port = other.port;
     await other.setFault({ type: "refuse", durationMs: 100 });
     await other.close();
     await new Promise((resolve) => setTimeout(resolve, 200));
-    const attempt = new Promise((resolve, reject) => {
-      const req = https.get({ host: "127.0.0.1", port, rejectUnauthorized: false, agent: false });
-      req.on("response", resolve);
-      req.on("error", reject);
-    });
-    expect(await errorCode(attempt)).toBe("ECONNREFUSED");
+    for (const port of [other.port, other.edgePort]) {
+      const attempt = new Promise((resolve, reject) => {
+        const req = https.get({ host: "127.0.0.1", port, rejectUnauthorized: false, agent: false });
+        req.on("response", resolve);
+        req.on("error", reject);
+      });
+      expect(await errorCode(attempt), `port ${port}`).toBe("ECONNREFUSED");
+    }
   });
 });

@@ -1,7 +1,9 @@
 // The local live origin: HTTPS, one looped channel published in real time, the built app beside
-// it, and faults that tests can switch on and off in-process.
+// it, and faults and stream shapes that tests can switch in-process. A second listener, the
+// edge, serves the same stream on another port for the shape whose master address redirects.
 //
 //   npx tsx tools/live-origin.ts [--host H] [--port P] [--dist D] [--variant portrait]
+//     [--audio-group] [--redirect]
 
 import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
@@ -14,22 +16,33 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { type Fault, FaultBoard, type FaultType, type RequestKind } from "./faults";
 import {
+  audioStem,
   type LiveTimeline,
   loopIndex,
+  type PlaylistRendition,
   publishedRange,
+  videoOnlyStem,
   writeMasterPlaylist,
   writeMediaPlaylist,
 } from "./live-playlist";
 import { lookUpStatic, staticReply } from "./static-files";
 import {
+  AUDIO_RECIPES,
+  type AudioName,
   isVariant,
   MASTER_PATH,
   REPO_ROOT,
   type RenditionName,
+  renditionRecipes,
   STREAM_DIR,
   type Variant,
 } from "./stream-config";
-import { ensureStreamMedia, segmentPath, type VariantMedia } from "./stream-media";
+import {
+  type AudioGroupMedia,
+  ensureStreamMedia,
+  segmentPath,
+  type VariantMedia,
+} from "./stream-media";
 import { certificateNames, lanAddresses, loadOrCreateCertificate } from "./tls-certificate";
 
 /**
@@ -44,15 +57,21 @@ export interface LiveOriginOptions {
   host?: string;
   /** Default 0: any free port. */
   port?: number;
+  /** Port of the edge, the second host a redirecting master points at; default 0, any free one. */
+  edgePort?: number;
   /** Built app served at `/`; default <repo>/dist. A missing folder just means 404s. */
   distDir?: string;
   /** Where the made media is cached; it is made there if missing. Default .cache/media. */
   mediaDir?: string;
   /** Media already at hand, instead of looking in `mediaDir`. */
   media?: Partial<Record<Variant, VariantMedia>>;
+  /** With `media`: the audio-group media at hand; without it that shape cannot be chosen. */
+  audioGroupMedia?: AudioGroupMedia;
   /** Where the certificate is kept; default .cache/tls. */
   tlsDir?: string;
   variant?: Variant;
+  /** Shape of the stream from the start; fields left out keep their default. */
+  shape?: Partial<StreamShape>;
   /** Extra headers on every response of the static app, e.g. a Content-Security-Policy. */
   appHeaders?: Record<string, string>;
   /** Sequence number of the first window's first segment; default 3020, mid-loop. */
@@ -64,8 +83,27 @@ export interface LiveOriginOptions {
   onResponse?: (record: RequestRecord) => void;
 }
 
+/** How the same channel is published; the default is muxed audio and no redirect. */
+export interface StreamShape {
+  /**
+   * `muxed`: audio inside each variant's segments. `group`: the variants carry video only and
+   * name the audio group "aud": Português (pt-BR, the default) and English (en), each its own
+   * live media playlist in step with the video.
+   */
+  audio: "muxed" | "group";
+  /**
+   * The master address answers 302 to the same path on the edge, whose media playlists list
+   * absolute segment URLs on the edge. The origin still serves everything else itself.
+   */
+  redirect: boolean;
+}
+
+export const DEFAULT_SHAPE: Readonly<StreamShape> = { audio: "muxed", redirect: false };
+
 export interface RequestRecord {
   atMs: number;
+  /** Local port that took the request: the origin's `port` or its `edgePort`. */
+  port: number;
   method: string;
   path: string;
   kind: RequestKind;
@@ -83,7 +121,11 @@ export interface LiveOrigin {
   readonly port: number;
   readonly host: string;
   readonly streamUrl: string;
+  /** The second host, e.g. https://127.0.0.1:8444; always listening, same certificate. */
+  readonly edgeUrl: string;
+  readonly edgePort: number;
   readonly variant: Variant;
+  readonly shape: Readonly<StreamShape>;
   /** Every request so far, oldest first (the oldest are dropped past 100,000). */
   readonly requests: readonly RequestRecord[];
   requestsSince(atMs: number): RequestRecord[];
@@ -93,8 +135,21 @@ export interface LiveOrigin {
   clearFaults(type?: FaultType): Promise<void>;
   /** Takes effect from the next request on, at the same addresses. */
   setVariant(variant: Variant): void;
+  /**
+   * Takes effect from the next request on; fields left out go back to their default, so
+   * `setShape({})` restores the usual stream. Every playlist and segment of every shape stays
+   * fetchable whatever the shape: the shape decides what the master lists and whether it
+   * redirects.
+   */
+  setShape(shape: Partial<StreamShape>): void;
   /** Closes the listener and every connection, and stops all fault timers. */
   close(): Promise<void>;
+}
+
+interface Listener {
+  server: https.Server;
+  /** The port asked for until listening, then the one taken, kept for reopening after `refuse`. */
+  port: number;
 }
 
 const DEFAULT_START_SEQUENCE = 3020;
@@ -107,10 +162,25 @@ const CAPTIVE_PORTAL_PAGE = `<!doctype html>
 <form><button type="submit">Accept and connect</button></form></body></html>
 `;
 
+/** What a published stem stands for: a muxed rendition, its video alone, or an audio one. */
+type Track =
+  { type: "muxed" | "video"; rendition: RenditionName } | { type: "audio"; audio: AudioName };
+
+const TRACKS = new Map<string, Track>([
+  ...renditionRecipes("landscape").flatMap(({ name }): [string, Track][] => [
+    [name, { type: "muxed", rendition: name }],
+    [videoOnlyStem(name), { type: "video", rendition: name }],
+  ]),
+  ...AUDIO_RECIPES.map(({ name }): [string, Track] => [
+    audioStem(name),
+    { type: "audio", audio: name },
+  ]),
+]);
+
 type Route =
   | { kind: "master" }
-  | { kind: "media"; rendition: RenditionName }
-  | { kind: "segment"; rendition: RenditionName; sequence: number }
+  | { kind: "media"; track: Track }
+  | { kind: "segment"; track: Track; sequence: number }
   | { kind: "app" }
   | { kind: "other" };
 
@@ -118,17 +188,19 @@ function routeOf(pathname: string): Route {
   if (pathname === MASTER_PATH) return { kind: "master" };
   if (!pathname.startsWith(STREAM_DIR)) return { kind: "app" };
   const name = pathname.slice(STREAM_DIR.length);
-  const media = /^(high|low)\.m3u8$/.exec(name);
-  if (media) return { kind: "media", rendition: media[1] as RenditionName };
-  const segment = /^(high|low)-(\d{1,12})\.ts$/.exec(name);
-  if (segment) {
-    return {
-      kind: "segment",
-      rendition: segment[1] as RenditionName,
-      sequence: Number(segment[2]),
-    };
-  }
+  const media = /^([a-z-]+)\.m3u8$/.exec(name);
+  const mediaTrack = TRACKS.get(media?.[1] ?? "");
+  if (mediaTrack) return { kind: "media", track: mediaTrack };
+  const segment = /^([a-z-]+)-(\d{1,12})\.ts$/.exec(name);
+  const segmentTrack = TRACKS.get(segment?.[1] ?? "");
+  if (segmentTrack) return { kind: "segment", track: segmentTrack, sequence: Number(segment?.[2]) };
   return { kind: "other" };
+}
+
+function isShape(shape: StreamShape): boolean {
+  return (
+    (shape.audio === "muxed" || shape.audio === "group") && typeof shape.redirect === "boolean"
+  );
 }
 
 export async function startLiveOrigin(options: LiveOriginOptions = {}): Promise<LiveOrigin> {
@@ -136,19 +208,55 @@ export async function startLiveOrigin(options: LiveOriginOptions = {}): Promise<
   const clock = options.clock ?? Date.now;
   const distDir = path.resolve(options.distDir ?? path.join(REPO_ROOT, "dist"));
   const appHeaders = { ...options.appHeaders };
-  const media: Partial<Record<Variant, VariantMedia>> = options.media
-    ? { ...options.media }
+  const made = options.media
+    ? undefined
     : await ensureStreamMedia({
         ...(options.mediaDir ? { mediaDir: options.mediaDir } : {}),
         ...(options.log ? { log: options.log } : {}),
       });
+  const media: Partial<Record<Variant, VariantMedia>> = { ...(options.media ?? made?.variants) };
+  const audioGroup = options.media ? options.audioGroupMedia : made?.audioGroup;
   let variant: Variant = options.variant ?? "landscape";
+  let shape: StreamShape = { ...DEFAULT_SHAPE, ...options.shape };
   const mediaFor = (v: Variant): VariantMedia => {
     const found = media[v];
     if (!found) throw new Error(`no ${v} media`);
     return found;
   };
-  mediaFor(variant);
+  const videoOnlyFor = (v: Variant): VariantMedia => {
+    const found = audioGroup?.video[v];
+    if (!found) throw new Error(`no video-only ${v} media for the audio group`);
+    return found;
+  };
+  const check = (v: Variant, s: StreamShape) => {
+    if (!isShape(s)) throw new TypeError(`bad stream shape ${JSON.stringify(s)}`);
+    mediaFor(v);
+    if (s.audio === "group") videoOnlyFor(v);
+  };
+  check(variant, shape);
+
+  /** What a stem publishes for the current variant, or undefined when there is no such media. */
+  const trackMedia = (
+    track: Track,
+  ): { playlist: PlaylistRendition; file: (loopIndex: number) => string } | undefined => {
+    if (track.type === "audio") {
+      const audio = audioGroup?.audio;
+      const found = audio?.renditions.find((r) => r.name === track.audio);
+      if (!audio || !found) return undefined;
+      return {
+        playlist: { name: audioStem(found.name), segmentDurations: found.segmentDurations },
+        file: (i) => segmentPath(audio, found.name, i),
+      };
+    }
+    const source = track.type === "muxed" ? media[variant] : audioGroup?.video[variant];
+    const found = source?.renditions.find((r) => r.name === track.rendition);
+    if (!source || !found) return undefined;
+    const stem = track.type === "muxed" ? found.name : videoOnlyStem(found.name);
+    return {
+      playlist: { name: stem, segmentDurations: found.segmentDurations },
+      file: (i) => segmentPath(source, found.name, i),
+    };
+  };
 
   const tls = await loadOrCreateCertificate(certificateNames(host), options.tlsDir);
   const timeline: LiveTimeline = {
@@ -168,52 +276,84 @@ export async function startLiveOrigin(options: LiveOriginOptions = {}): Promise<
     return entry;
   };
 
-  const server = https.createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
-    const entry = record({
-      atMs: clock(),
-      method: req.method ?? "",
-      path: req.url ?? "",
-      kind: "other",
-      status: 0,
-      bodyBytes: 0,
-    });
-    res.once("close", () => options.onResponse?.(entry));
-    handle(req, res, entry).catch((error: unknown) => {
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      console.error("live origin:", error);
-      send(res, entry, 500, textHeaders(true), "internal error\n", req.method === "HEAD");
-    });
-  });
-  server.keepAliveTimeout = 5000;
-
-  server.on("connection", (socket: Socket) => {
-    if (faults.has("reset")) {
-      record({
+  function createServer(edge: boolean): https.Server {
+    const server = https.createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
+      const entry = record({
         atMs: clock(),
-        method: "",
-        path: "",
+        port: req.socket.localPort ?? 0,
+        method: req.method ?? "",
+        path: req.url ?? "",
         kind: "other",
         status: 0,
-        fault: "reset",
         bodyBytes: 0,
       });
-      socket.resetAndDestroy();
-      return;
-    }
-    sockets.add(socket);
-    socket.once("close", () => sockets.delete(socket));
-  });
-  server.on("clientError", (_error, socket: Socket) => {
-    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
-    else socket.destroy();
-  });
-  // A client dropping the handshake (or a reset fault) is routine here, not worth a trace.
-  server.on("tlsClientError", () => {});
+      res.once("close", () => options.onResponse?.(entry));
+      handle(req, res, entry, edge).catch((error: unknown) => {
+        if (res.headersSent) {
+          res.destroy();
+          return;
+        }
+        console.error("live origin:", error);
+        send(res, entry, 500, textHeaders(true), "internal error\n", req.method === "HEAD");
+      });
+    });
+    server.keepAliveTimeout = 5000;
 
-  async function handle(req: IncomingMessage, res: ServerResponse, entry: RequestRecord) {
+    server.on("connection", (socket: Socket) => {
+      if (faults.has("reset")) {
+        record({
+          atMs: clock(),
+          port: socket.localPort ?? 0,
+          method: "",
+          path: "",
+          kind: "other",
+          status: 0,
+          fault: "reset",
+          bodyBytes: 0,
+        });
+        socket.resetAndDestroy();
+        return;
+      }
+      sockets.add(socket);
+      socket.once("close", () => sockets.delete(socket));
+    });
+    server.on("clientError", (_error, socket: Socket) => {
+      if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+      else socket.destroy();
+    });
+    // A client dropping the handshake (or a reset fault) is routine here, not worth a trace.
+    server.on("tlsClientError", () => {});
+    return server;
+  }
+
+  /** The origin and the edge; faults that stop listening or reset connections hit both. */
+  const listeners: [Listener, Listener] = [
+    { server: createServer(false), port: options.port ?? 0 },
+    { server: createServer(true), port: options.edgePort ?? 0 },
+  ];
+
+  /**
+   * Base of the edge's URLs as the client should see them: on a wildcard listener, the name the
+   * client reached us by (a phone knows this machine by its LAN address, not by 127.0.0.1).
+   */
+  const edgeBase = (req: IncomingMessage): string => {
+    let name = urlHost(host);
+    if (host === "0.0.0.0" || host === "::") {
+      try {
+        name = new URL(`https://${req.headers.host ?? ""}`).hostname || name;
+      } catch {
+        // no usable Host header: keep the loopback name
+      }
+    }
+    return `https://${name}:${listeners[1].port}`;
+  };
+
+  async function handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    entry: RequestRecord,
+    edge: boolean,
+  ) {
     const method = req.method ?? "";
     const head = method === "HEAD";
     const raw = req.url ?? "";
@@ -265,32 +405,43 @@ export async function startLiveOrigin(options: LiveOriginOptions = {}): Promise<
       return;
     }
 
-    const current = mediaFor(variant);
     switch (route.kind) {
       case "master": {
-        const body = writeMasterPlaylist(current.renditions);
+        if (shape.redirect && !edge) {
+          // Query kept, as a redirecting host hands back whatever token the address carried.
+          const location = `${edgeBase(req)}${raw}`;
+          const headers = { ...textHeaders(true), Location: location };
+          send(res, entry, 302, headers, `moved to ${location}\n`, head);
+          return;
+        }
+        const body =
+          shape.audio === "group"
+            ? writeMasterPlaylist(
+                videoOnlyFor(variant).renditions,
+                audioGroup?.audio.renditions ?? [],
+              )
+            : writeMasterPlaylist(mediaFor(variant).renditions);
         send(res, entry, 200, playlistHeaders(), body, head);
         return;
       }
       case "media": {
-        const rendition = current.renditions.find((r) => r.name === route.rendition);
-        if (!rendition) break;
+        const track = trackMedia(route.track);
+        if (!track) break;
         const body = writeMediaPlaylist({
           timeline,
           nowMs: clock(),
-          rendition,
+          rendition: track.playlist,
           faults: faults.playlistFaults(),
+          ...(edge ? { segmentBase: `${edgeBase(req)}${STREAM_DIR}` } : {}),
         });
         send(res, entry, 200, playlistHeaders(), body, head);
         return;
       }
       case "segment": {
         const range = publishedRange(timeline, clock());
-        const known = current.renditions.some((r) => r.name === route.rendition);
-        if (!known || route.sequence < range.first || route.sequence > range.last) break;
-        let body = await fs.readFile(
-          segmentPath(current, route.rendition, loopIndex(route.sequence)),
-        );
+        const track = trackMedia(route.track);
+        if (!track || route.sequence < range.first || route.sequence > range.last) break;
+        let body = await fs.readFile(track.file(loopIndex(route.sequence)));
         const damage = faults.take(["corrupt-segment", "truncated-segment"], "segment");
         if (damage?.fault.type === "corrupt-segment") {
           body = randomBytes(body.length);
@@ -304,6 +455,8 @@ export async function startLiveOrigin(options: LiveOriginOptions = {}): Promise<
         return;
       }
       case "app": {
+        // The edge carries the stream only, as a CDN host would.
+        if (edge) break;
         await serveApp(req, res, entry, pathname, head);
         return;
       }
@@ -358,19 +511,21 @@ export async function startLiveOrigin(options: LiveOriginOptions = {}): Promise<
     });
   }
 
-  // Listener changes run one after another; each brings the listener in line with the faults.
+  // Listener changes run one after another; each brings the listeners in line with the faults.
   let listenerChain = Promise.resolve();
-  let port = options.port ?? 0;
 
   function syncListener(): Promise<void> {
     listenerChain = listenerChain.then(async () => {
       const open = !closing && !faults.has("refuse");
-      if (open && !server.listening) {
-        await listen();
-      } else if (!open && server.listening) {
-        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-        for (const socket of sockets) socket.destroy();
-        await closed;
+      for (const listener of listeners) {
+        const { server } = listener;
+        if (open && !server.listening) {
+          await listen(listener);
+        } else if (!open && server.listening) {
+          const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+          for (const socket of sockets) socket.destroy();
+          await closed;
+        }
       }
       if (faults.has("reset")) for (const socket of sockets) socket.resetAndDestroy();
     });
@@ -380,19 +535,28 @@ export async function startLiveOrigin(options: LiveOriginOptions = {}): Promise<
     return listenerChain;
   }
 
-  function listen(): Promise<void> {
+  function listen(listener: Listener): Promise<void> {
+    const { server } = listener;
     return new Promise((resolve, reject) => {
       const onError = (error: Error) => reject(error);
       server.once("error", onError);
-      server.listen(port, host, () => {
+      server.listen(listener.port, host, () => {
         server.off("error", onError);
-        port = (server.address() as AddressInfo).port;
+        listener.port = (server.address() as AddressInfo).port;
         resolve();
       });
     });
   }
 
-  await listen();
+  for (const listener of listeners) {
+    try {
+      await listen(listener);
+    } catch (error) {
+      for (const { server } of listeners) server.close();
+      throw error;
+    }
+  }
+  const [{ port }, { port: edgePort }] = listeners;
   const url = `https://${urlHost(host)}:${port}`;
 
   return {
@@ -400,8 +564,13 @@ export async function startLiveOrigin(options: LiveOriginOptions = {}): Promise<
     port,
     host,
     streamUrl: `${url}${MASTER_PATH}`,
+    edgeUrl: `https://${urlHost(host)}:${edgePort}`,
+    edgePort,
     get variant() {
       return variant;
+    },
+    get shape() {
+      return { ...shape };
     },
     get requests() {
       return records;
@@ -417,8 +586,13 @@ export async function startLiveOrigin(options: LiveOriginOptions = {}): Promise<
       await syncListener();
     },
     setVariant(next) {
-      mediaFor(next);
+      check(next, shape);
       variant = next;
+    },
+    setShape(next) {
+      const whole = { ...DEFAULT_SHAPE, ...next };
+      check(variant, whole);
+      shape = whole;
     },
     async close() {
       closing = true;
@@ -476,6 +650,9 @@ const USAGE = `Usage: npx tsx tools/live-origin.ts [options]
   --port P        port (default 8443; 0 for any free one)
   --dist D        built app to serve at / (default dist)
   --variant V     landscape (default) or portrait frames
+  --edge-port P   port of the second host the redirect points at (default 0: any free one)
+  --audio-group   video-only variants beside a group of two audio renditions
+  --redirect      the master address answers 302 to the same path on the second host
   --log-requests  print one line per request
 `;
 
@@ -486,6 +663,9 @@ async function main(): Promise<void> {
       port: { type: "string", default: "8443" },
       dist: { type: "string", default: "dist" },
       variant: { type: "string", default: "landscape" },
+      "edge-port": { type: "string", default: "0" },
+      "audio-group": { type: "boolean", default: false },
+      redirect: { type: "boolean", default: false },
       "log-requests": { type: "boolean", default: false },
       help: { type: "boolean", short: "h", default: false },
     },
@@ -497,6 +677,9 @@ async function main(): Promise<void> {
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`bad --port ${values.port}`);
+  const edgePort = Number(values["edge-port"]);
+  if (!Number.isInteger(edgePort) || edgePort < 0 || edgePort > 65535)
+    throw new Error(`bad --edge-port ${values["edge-port"]}`);
   if (!isVariant(values.variant)) throw new Error(`bad --variant ${values.variant}`);
   const distDir = path.resolve(values.dist);
   const hasApp = await fs
@@ -507,13 +690,17 @@ async function main(): Promise<void> {
   const origin = await startLiveOrigin({
     host: values.host,
     port,
+    edgePort,
     distDir,
     variant: values.variant,
+    shape: { audio: values["audio-group"] ? "group" : "muxed", redirect: values.redirect },
     log: (line) => console.log(line),
     ...(values["log-requests"]
       ? {
           onResponse: (r: RequestRecord) =>
-            console.log(`${new Date(r.atMs).toISOString()} ${r.status} ${r.method} ${r.path}`),
+            console.log(
+              `${new Date(r.atMs).toISOString()} :${r.port} ${r.status} ${r.method} ${r.path}`,
+            ),
         }
       : {}),
   });
@@ -523,6 +710,7 @@ async function main(): Promise<void> {
       console.log(`  on the LAN: https://${address}:${origin.port}/`);
   }
   console.log(`  stream: ${origin.streamUrl}`);
+  console.log(`  second host: ${origin.edgeUrl} (${JSON.stringify(origin.shape)})`);
   if (!hasApp) console.log(`  no built app in ${distDir} (npm run build); the stream works anyway`);
   console.log("  self-signed certificate: accept the browser's warning once. Ctrl-C to stop.");
 

@@ -3,7 +3,10 @@ import * as hls from "hls-parser";
 import { describe, expect, it } from "vitest";
 import {
   type LiveTimeline,
+  type MasterAudio,
+  type MasterRendition,
   type PlaylistFaults,
+  type PlaylistRendition,
   publishedRange,
   writeMasterPlaylist,
   writeMediaPlaylist,
@@ -18,12 +21,18 @@ const rendition = { name: "low", segmentDurations: Array(30).fill(2) } as const 
   "name" | "segmentDurations"
 >;
 
-function media(atSeconds: number, faults?: PlaylistFaults) {
+function media(
+  atSeconds: number,
+  faults?: PlaylistFaults,
+  of: PlaylistRendition = rendition,
+  segmentBase?: string,
+) {
   const text = writeMediaPlaylist({
     timeline,
     nowMs: START_MS + atSeconds * 1000,
-    rendition,
+    rendition: of,
     ...(faults ? { faults } : {}),
+    ...(segmentBase ? { segmentBase } : {}),
   });
   const parsed = hls.parse(text);
   if (parsed.isMasterPlaylist) throw new Error("expected a media playlist");
@@ -102,6 +111,53 @@ describe("live media playlist", () => {
   });
 });
 
+describe("audio beside the video", () => {
+  // AAC frames do not fit 2 s, so the audio's own durations wobble around it.
+  const audio: PlaylistRendition = {
+    name: "audio-pt",
+    segmentDurations: Array.from({ length: 30 }, (_, i) => (i % 4 === 1 ? 1.984 : 2.005333)),
+  };
+
+  it("publishes in step with the video: same sequences, discontinuities and dates", () => {
+    for (const [at, faults] of [
+      [0, undefined],
+      [9, undefined],
+      [61, undefined],
+      [20, { jumpBack: 10 }],
+      [30, { staleSinceMs: START_MS + 8000 }],
+    ] as const) {
+      const video = media(at, faults, { name: "low-video", segmentDurations: Array(30).fill(2) });
+      const sound = media(at, faults, audio);
+      const line = (s: (typeof video.parsed.segments)[number]) => ({
+        sequence: s.mediaSequenceNumber,
+        discontinuitySequence: s.discontinuitySequence,
+        discontinuity: s.discontinuity ?? false,
+        date: s.programDateTime?.getTime(),
+      });
+      expect(sound.parsed.segments.map(line), `at ${at} s`).toEqual(
+        video.parsed.segments.map(line),
+      );
+      expect(sound.parsed.segments.map((s) => s.uri)).toEqual(
+        sound.sequences.map((n) => `audio-pt-${n}.ts`),
+      );
+      expect(sound.parsed.segments.map((s) => s.duration)).toEqual(
+        sound.sequences.map((n) => Number((audio.segmentDurations[n % 30] ?? 0).toFixed(3))),
+      );
+      expect(sound.parsed.targetDuration).toBe(2);
+    }
+  });
+
+  it("lists absolute segment URLs under the base it is given", () => {
+    const base = "https://127.0.0.1:40123/webtv/AVJ-12962/playlist/";
+    for (const of of [rendition, audio]) {
+      const { parsed, sequences } = media(7, undefined, of, base);
+      expect(parsed.segments.map((s) => s.uri)).toEqual(
+        sequences.map((n) => `${base}${of.name}-${n}.ts`),
+      );
+    }
+  });
+});
+
 describe("published segments", () => {
   it("are the live window and a grace period behind it, nothing newer", () => {
     const range = publishedRange(timeline, START_MS + 10_000);
@@ -113,17 +169,23 @@ describe("published segments", () => {
 });
 
 describe("master playlist", () => {
+  const rendition = (
+    name: "high" | "low",
+    width: number,
+    height: number,
+    bw: number,
+    codecs = "avc1.4d401f,mp4a.40.2",
+  ): MasterRendition => ({
+    name,
+    width,
+    height,
+    codecs,
+    bandwidth: bw,
+    averageBandwidth: bw - 1000,
+    frameRate: 25,
+  });
+
   it("lists each rendition with its bandwidth, resolution, codecs and frame rate", () => {
-    const rendition = (name: "high" | "low", width: number, height: number, bw: number) => ({
-      name,
-      width,
-      height,
-      codecs: "avc1.4d401f,mp4a.40.2",
-      bandwidth: bw,
-      averageBandwidth: bw - 1000,
-      frameRate: 25,
-      segmentDurations: [],
-    });
     const parsed = hls.parse(
       writeMasterPlaylist([
         rendition("high", 1280, 720, 2_500_000),
@@ -158,5 +220,71 @@ describe("master playlist", () => {
         frameRate: 25,
       },
     ]);
+  });
+
+  it("points video-only variants at one audio group of two languages, Portuguese by default", () => {
+    const audio = (name: "pt" | "en", label: string, language: string, isDefault: boolean) =>
+      ({
+        name,
+        label,
+        language,
+        isDefault,
+        channels: 2,
+        bandwidth: name === "pt" ? 170_000 : 160_000,
+        averageBandwidth: name === "pt" ? 150_000 : 165_000,
+      }) satisfies MasterAudio;
+    const text = writeMasterPlaylist(
+      [
+        rendition("high", 1280, 720, 2_300_000, "avc1.4d401f"),
+        rendition("low", 640, 360, 700_000, "avc1.4d401e"),
+      ],
+      [audio("pt", "Português", "pt-BR", true), audio("en", "English", "en", false)],
+    );
+    const parsed = hls.parse(text);
+    if (!parsed.isMasterPlaylist) throw new Error("expected a master playlist");
+    expect(
+      parsed.variants.map((v) => ({
+        uri: v.uri,
+        codecs: v.codecs,
+        bandwidth: v.bandwidth,
+        average: v.averageBandwidth,
+      })),
+    ).toEqual([
+      // The richest audio counts into each, peak and mean alike.
+      { uri: "high-video.m3u8", codecs: "avc1.4d401f", bandwidth: 2_470_000, average: 2_464_000 },
+      { uri: "low-video.m3u8", codecs: "avc1.4d401e", bandwidth: 870_000, average: 864_000 },
+    ]);
+    for (const variant of parsed.variants) {
+      expect(
+        variant.audio.map((a) => ({
+          group: a.groupId,
+          name: a.name,
+          language: a.language,
+          isDefault: a.isDefault,
+          autoselect: a.autoselect,
+          uri: a.uri,
+        })),
+      ).toEqual([
+        {
+          group: "aud",
+          name: "Português",
+          language: "pt-BR",
+          isDefault: true,
+          autoselect: true,
+          uri: "audio-pt.m3u8",
+        },
+        {
+          group: "aud",
+          name: "English",
+          language: "en",
+          isDefault: false,
+          autoselect: true,
+          uri: "audio-en.m3u8",
+        },
+      ]);
+    }
+    expect(text.match(/^#EXT-X-STREAM-INF:.*$/gm)?.every((l) => l.endsWith(',AUDIO="aud"'))).toBe(
+      true,
+    );
   });
 });

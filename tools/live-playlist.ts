@@ -2,6 +2,8 @@
 // channel "went on air" and which playlist faults are active. No I/O, no clock of its own.
 
 import {
+  AUDIO_GROUP_ID,
+  type AudioName,
   EXPIRED_GRACE_SEGMENTS,
   LOOP_SEGMENTS,
   type RenditionName,
@@ -9,7 +11,7 @@ import {
   SEGMENT_SECONDS,
   WINDOW_SEGMENTS,
 } from "./stream-config";
-import type { RenditionMedia } from "./stream-media";
+import type { AudioRenditionMedia, RenditionMedia } from "./stream-media";
 
 export interface LiveTimeline {
   /** Wall-clock ms at which `startSequence` was the first segment of the window. */
@@ -26,7 +28,24 @@ export interface PlaylistFaults {
   missingDiscontinuity?: boolean;
 }
 
-export type PlaylistRendition = Pick<RenditionMedia, "name" | "segmentDurations">;
+/**
+ * What a media playlist is written from. `name` is the stem of its published names: the
+ * playlist is `<name>.m3u8`, its segments `<name>-<sequence>.ts`.
+ */
+export interface PlaylistRendition {
+  name: string;
+  segmentDurations: readonly number[];
+}
+
+export type MasterRendition = Pick<
+  RenditionMedia,
+  "name" | "width" | "height" | "codecs" | "bandwidth" | "averageBandwidth" | "frameRate"
+>;
+
+export type MasterAudio = Pick<
+  AudioRenditionMedia,
+  "name" | "label" | "language" | "isDefault" | "channels" | "bandwidth" | "averageBandwidth"
+>;
 
 /** Sequence number of the first segment of the live window at `atMs`. */
 export function windowStart(timeline: LiveTimeline, atMs: number): number {
@@ -52,25 +71,59 @@ export function discontinuitySequence(sequence: number): number {
   return Math.floor(sequence / LOOP_SEGMENTS);
 }
 
-export function mediaPlaylistName(rendition: RenditionName): string {
-  return `${rendition}.m3u8`;
+export function mediaPlaylistName(stem: string): string {
+  return `${stem}.m3u8`;
 }
 
-export function segmentName(rendition: RenditionName, sequence: number): string {
-  return `${rendition}-${sequence}.ts`;
+export function segmentName(stem: string, sequence: number): string {
+  return `${stem}-${sequence}.ts`;
 }
 
-export function writeMasterPlaylist(renditions: readonly RenditionMedia[]): string {
+/** Stem of a rendition's video without its audio, as listed beside an audio group. */
+export function videoOnlyStem(rendition: RenditionName): string {
+  return `${rendition}-video`;
+}
+
+export function audioStem(audio: AudioName): string {
+  return `audio-${audio}`;
+}
+
+/**
+ * With `audio`, the variants are the video-only renditions and point at one group of those
+ * audio renditions; their CODECS name the video alone, as some hosts publish it, while BANDWIDTH
+ * counts the richest audio too.
+ */
+export function writeMasterPlaylist(
+  renditions: readonly MasterRendition[],
+  audio?: readonly MasterAudio[],
+): string {
   const lines = ["#EXTM3U", "#EXT-X-VERSION:3", "#EXT-X-INDEPENDENT-SEGMENTS"];
+  for (const a of audio ?? []) {
+    const attributes = [
+      "TYPE=AUDIO",
+      `GROUP-ID="${AUDIO_GROUP_ID}"`,
+      `NAME="${a.label}"`,
+      `LANGUAGE="${a.language}"`,
+      `DEFAULT=${a.isDefault ? "YES" : "NO"}`,
+      "AUTOSELECT=YES",
+      `CHANNELS="${a.channels}"`,
+      `URI="${mediaPlaylistName(audioStem(a.name))}"`,
+    ];
+    lines.push(`#EXT-X-MEDIA:${attributes.join(",")}`);
+  }
+  const audioPeak = Math.max(0, ...(audio ?? []).map((a) => a.bandwidth));
+  const audioMean = Math.max(0, ...(audio ?? []).map((a) => a.averageBandwidth));
   for (const r of renditions) {
     const attributes = [
-      `BANDWIDTH=${r.bandwidth}`,
-      `AVERAGE-BANDWIDTH=${r.averageBandwidth}`,
+      `BANDWIDTH=${r.bandwidth + audioPeak}`,
+      `AVERAGE-BANDWIDTH=${r.averageBandwidth + audioMean}`,
       `CODECS="${r.codecs}"`,
       `RESOLUTION=${r.width}x${r.height}`,
       `FRAME-RATE=${r.frameRate.toFixed(3)}`,
+      ...(audio ? [`AUDIO="${AUDIO_GROUP_ID}"`] : []),
     ];
-    lines.push(`#EXT-X-STREAM-INF:${attributes.join(",")}`, mediaPlaylistName(r.name));
+    const stem = audio ? videoOnlyStem(r.name) : r.name;
+    lines.push(`#EXT-X-STREAM-INF:${attributes.join(",")}`, mediaPlaylistName(stem));
   }
   return `${lines.join("\n")}\n`;
 }
@@ -80,6 +133,8 @@ export interface MediaPlaylistInput {
   nowMs: number;
   rendition: PlaylistRendition;
   faults?: PlaylistFaults;
+  /** Absolute URL of the folder the segments are listed in; relative names without it. */
+  segmentBase?: string;
 }
 
 export function writeMediaPlaylist({
@@ -87,6 +142,7 @@ export function writeMediaPlaylist({
   nowMs,
   rendition,
   faults = {},
+  segmentBase = "",
 }: MediaPlaylistInput): string {
   const live = windowStart(timeline, faults.staleSinceMs ?? nowMs);
   const first = Math.max(0, live - (faults.jumpBack ?? 0));
@@ -111,7 +167,7 @@ export function writeMediaPlaylist({
     lines.push(
       `#EXT-X-PROGRAM-DATE-TIME:${new Date(programTime(timeline, seq)).toISOString()}`,
       `#EXTINF:${duration(seq).toFixed(3)},`,
-      segmentName(rendition.name, seq),
+      `${segmentBase}${segmentName(rendition.name, seq)}`,
     );
   }
   if (faults.endlist) lines.push("#EXT-X-ENDLIST");

@@ -54,3 +54,24 @@ export function renditionRecipes(variant: Variant): readonly RenditionRecipe[] {
 export function isVariant(value: unknown): value is Variant {
   return value === "landscape" || value === "portrait";
 }
+
+export type AudioName = "pt" | "en";
+
+/** Group id shared by the video-only variants and the audio renditions beside them. */
+export const AUDIO_GROUP_ID = "aud";
+
+export interface AudioRecipe {
+  name: AudioName;
+  /** NAME in the master playlist. */
+  label: string;
+  language: string;
+  isDefault: boolean;
+  /** Tone of the beeps, different per language so a listener (or a spectrum) can tell them apart. */
+  frequency: number;
+  kbps: number;
+}
+
+export const AUDIO_RECIPES: readonly AudioRecipe[] = [
+  { name: "pt", label: "Português", language: "pt-BR", isDefault: true, frequency: 440, kbps: 128 },
+  { name: "en", label: "English", language: "en", isDefault: false, frequency: 660, kbps: 128 },
+];
