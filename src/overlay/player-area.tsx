@@ -3,6 +3,7 @@ import { StreamVideoView } from "../player/stream-video-view";
 import { useSignalValue } from "../toolkit/use-signal-value";
 import { TouchControls } from "./controls/touch-controls";
 import type { OverlayController } from "./overlay-controller";
+import { UnmuteHint } from "./unmute-hint";
 import "./player-area.css";
 
 interface PlayerAreaProps {
@@ -11,7 +12,10 @@ interface PlayerAreaProps {
   insideSafeArea: boolean;
 }
 
-/** The video in a box of the overlay's fixed ratio, the dim layer, and one set of controls. */
+/**
+ * The video in a box of the overlay's fixed ratio, the dim layer, one set of controls, and over
+ * them the hint that the browser held the sound back.
+ */
 export function PlayerArea({ controller, insideSafeArea }: PlayerAreaProps) {
   const { player, videoAspectRatio } = controller.settings;
   const { controlsHidden } = controller;
@@ -24,6 +28,7 @@ export function PlayerArea({ controller, insideSafeArea }: PlayerAreaProps) {
       <div class={insideSafeArea ? "player-controls-layer safe-area" : "player-controls-layer"}>
         <TouchControls controller={controller} controlsHidden={controlsHidden} />
       </div>
+      <UnmuteHint player={player} />
     </div>
   );
 }

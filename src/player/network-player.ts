@@ -61,6 +61,9 @@ class NetworkPlayer implements PlayerHandle {
   readonly #address: string;
   readonly #createEngine: StreamEngineFactory | undefined;
   readonly #state = signal(PlayerState.initial);
+  readonly #soundHeldBack = signal(false);
+  /** Sound was turned on, or off by the viewer: the browser's refusal no longer speaks for them. */
+  #soundDecided = false;
   readonly #listeners = new Set<StateListener>();
   readonly #views = new VideoViews();
   readonly #liveEdge = new LiveEdge();
@@ -100,6 +103,10 @@ class NetworkPlayer implements PlayerHandle {
 
   get stateSignal(): ReadonlySignal<PlayerState> {
     return this.#state;
+  }
+
+  get soundHeldBack(): ReadonlySignal<boolean> {
+    return this.#soundHeldBack;
   }
 
   openStream(): Promise<void> {
@@ -142,6 +149,7 @@ class NetworkPlayer implements PlayerHandle {
   setVolumeLevel(level: number): Promise<void> {
     if (this.#released) return Promise.resolve();
     const clamped = Math.min(Math.max(level, 0), 1);
+    this.#decideSound();
     this.#update({ volumeLevel: clamped });
     if (this.#video) applyVolume(this.#video, clamped);
     return Promise.resolve();
@@ -326,9 +334,15 @@ class NetworkPlayer implements PlayerHandle {
       video.loop = false;
     }
     this.#setState(PlayerState.errored(message));
+    this.#soundHeldBack.value = false;
     const pending = this.#pendingOpen;
     this.#pendingOpen = undefined;
     pending?.reject(error);
+  }
+
+  #decideSound(): void {
+    this.#soundDecided = true;
+    this.#soundHeldBack.value = false;
   }
 
   #setWantsPlayback(wanted: boolean): void {
@@ -361,6 +375,7 @@ class NetworkPlayer implements PlayerHandle {
         // Sound needs a user gesture here; start muted and let the mute button offer the sound.
         applyVolume(video, 0);
         this.#update({ volumeLevel: 0 });
+        if (!this.#soundDecided) this.#soundHeldBack.value = true;
         return this.#playElement(video);
       }
       // The source is being replaced: the element plays again once the new one can play.
@@ -400,6 +415,10 @@ class NetworkPlayer implements PlayerHandle {
         return;
       case "playing":
         this.#replacingSource = false;
+        return;
+      case "volumechange":
+        // Unmuted from outside the app (the browser's own media controls).
+        if (!video.muted && video.volume > 0) this.#decideSound();
         return;
       case "waiting":
         // The engine may get over an outage by itself, without a fault reaching the recovery

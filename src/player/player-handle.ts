@@ -24,6 +24,11 @@ export interface PlayerHandle {
   readonly state: PlayerState;
   /** The same state as a signal, for views; the listeners below hear of the same replacements. */
   readonly stateSignal: ReadonlySignal<PlayerState>;
+  /**
+   * The browser refused sound without a gesture, so the player muted for its sake: true until the
+   * sound is on, or the viewer mutes on purpose; then false for good.
+   */
+  readonly soundHeldBack: ReadonlySignal<boolean>;
   /** Resolves once the stream is initialised; rejects with a `PlayerError`. */
   openStream(): Promise<void>;
   startPlayback(): Promise<void>;

@@ -10,6 +10,7 @@ export class FakePlayerHandle implements PlayerHandle {
   readonly commands: string[] = [];
   readonly listeners = new Set<StateListener>();
   readonly stateSignal;
+  readonly soundHeldBack = signal(false);
   #pendingOpens: (() => void)[] = [];
 
   constructor(fields: Partial<PlayerStateFields> = {}) {
