@@ -1,4 +1,5 @@
 import Hls, { type ErrorData, Events } from "hls.js/light";
+import { followDataSaving } from "./data-saving-cap";
 import { HLS_CONFIG } from "./hls-config";
 import type { PlaylistDetails } from "./live-edge";
 
@@ -31,6 +32,7 @@ export type StreamEngineFactory = (events: EngineEvents) => StreamEngine;
 
 export const createHlsEngine: StreamEngineFactory = (events) => {
   const hls = new Hls(HLS_CONFIG);
+  const stopDataSaving = followDataSaving(hls);
   hls.on(Events.ERROR, (_event, data) => {
     if (data.fatal) events.fatalError(data);
   });
@@ -53,6 +55,9 @@ export const createHlsEngine: StreamEngineFactory = (events) => {
     },
     startLoad: () => hls.startLoad(),
     recoverMediaError: () => hls.recoverMediaError(),
-    destroy: () => hls.destroy(),
+    destroy: () => {
+      stopDataSaving();
+      hls.destroy();
+    },
   };
 };
