@@ -23,6 +23,19 @@ async function barriers(page: Page): Promise<{ id: string; targets: string[] }[]
     .map((v) => ({ id: v.id, targets: v.nodes.map((n) => n.target.join(" ")) }));
 }
 
+/**
+ * The buttons in Chromium's own accessibility tree, by name: what assistive technology reaches.
+ * Playwright's role queries still count controls inside an inert page.
+ */
+async function reachableButtons(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = await cdp.send("Accessibility.getFullAXTree");
+  await cdp.detach();
+  return nodes
+    .filter((node) => !node.ignored && node.role?.value === "button")
+    .map((node) => String(node.name?.value ?? ""));
+}
+
 async function openPlaying(page: Page, openApp: () => Promise<void>): Promise<void> {
   await openApp();
   await expectPlaying(page, 0.5);
@@ -81,8 +94,42 @@ const VIEWS: View[] = [
       await failEngine(page, origin, "the decoder gave up");
       const alert = page.getByRole("alert");
       await expect(alert).toBeVisible({ timeout: 150_000 });
-      await expect(alert.getByText(ERROR_PREFIX.trim())).toHaveAttribute("lang", "pt-BR");
-      await expect(alert.getByText(/the decoder gave up/)).toHaveAttribute("lang", "en");
+      // One language for the whole text: the app's sentence is Portuguese like its prefix.
+      const text = alert.getByText(ERROR_PREFIX.trim());
+      await expect(text).toHaveAttribute("lang", "pt-BR");
+      await expect(text).toContainText(
+        /^Erro ao carregar sinal: as imagens do canal .*the decoder gave up/,
+      );
+      await expect(text.locator("[lang]")).toHaveCount(0);
+    },
+  },
+  {
+    view: "the full-screen page, over the screen it came from",
+    bringUp: async (page, openApp) => {
+      await openPlaying(page, openApp);
+      await page.getByRole("button", { name: "Full screen" }).tap();
+      const beneath = page.locator(".root-page").first();
+      await expect(beneath).toHaveAttribute("inert", "");
+      await showControls(page);
+      // What a screen reader reaches: one control of each name, all of them on the page.
+      expect((await reachableButtons(page)).sort()).toEqual(
+        ["Exit full screen", "Mute", "Options", "Pause"].sort(),
+      );
+      for (let i = 0; i < 10; i++) {
+        await page.keyboard.press("Tab");
+        const focusBeneath = await beneath.evaluate((root) =>
+          root.contains(document.activeElement),
+        );
+        expect(focusBeneath).toBe(false);
+      }
+      // Back on the screen, its controls are its own again.
+      await page.goBack();
+      await expect(beneath).not.toHaveAttribute("inert");
+      expect((await reachableButtons(page)).sort()).toEqual(
+        ["Full screen", "Mute", "Options", "Pause"].sort(),
+      );
+      await page.getByRole("button", { name: "Full screen" }).tap();
+      await expect(beneath).toHaveAttribute("inert", "");
     },
   },
 ];
