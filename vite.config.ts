@@ -19,7 +19,7 @@ function streamOriginInHtml(streamOrigin: string): Plugin {
     transformIndexHtml: (html) =>
       html
         .replaceAll("%STREAM_ORIGIN%", streamOrigin)
-        .replaceAll("%CONTENT_SECURITY_POLICY%", contentSecurityPolicy(streamOrigin)),
+        .replaceAll("%CONTENT_SECURITY_POLICY%", contentSecurityPolicy()),
   };
 }
 
@@ -156,6 +156,9 @@ function installableApp(): Plugin[] {
     injectManifest: {
       // The plugin adds the web manifest itself; listed twice it would fail the worker's install.
       globPatterns: ["**/*.{html,js,css,svg,png,ico}"],
+      // The engine's full build serves only streams with separate audio, which need the network
+      // anyway: precached, every install would download it for nothing.
+      globIgnores: ["**/full-build-*.js"],
     },
     integration: {
       // The worker's own build would otherwise log at "info" whatever the app's build was asked,

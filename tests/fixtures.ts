@@ -62,12 +62,12 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
 
   appOrigin: [
-    async ({ origin, distDir }, use) => {
+    async ({ distDir }, use) => {
       const appOrigin = await startLiveOrigin({
         host: "127.0.0.1",
         port: 0,
         distDir,
-        appHeaders: { "Content-Security-Policy": contentSecurityPolicyHeader(origin.url) },
+        appHeaders: { "Content-Security-Policy": contentSecurityPolicyHeader() },
       });
       await use(appOrigin);
       await appOrigin.close();
@@ -78,6 +78,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   openApp: async ({ page, origin, appOrigin, browser }, use) => {
     await origin.clearFaults();
     origin.setVariant("landscape");
+    origin.setShape({});
     const cdp = await browser.newBrowserCDPSession();
     await use(async ({ variant = "landscape" } = {}) => {
       origin.setVariant(variant);
@@ -91,6 +92,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     });
     await cdp.detach();
     await origin.clearFaults();
+    origin.setShape({});
   },
 });
 

@@ -228,7 +228,7 @@ test.describe("the service worker", () => {
     const app = await startLiveOrigin({
       port: 0,
       distDir,
-      appHeaders: { "Content-Security-Policy": contentSecurityPolicyHeader(origin.url) },
+      appHeaders: { "Content-Security-Policy": contentSecurityPolicyHeader() },
     });
     try {
       await page.goto(`${app.url}/`);

@@ -29,12 +29,11 @@ function violations(page: Page): Promise<Violation[]> {
 
 test.describe("the Content-Security-Policy", () => {
   test("the built page carries it before anything it loads, and nothing inline anywhere", async ({
-    origin,
     distDir,
   }) => {
     const html = await readFile(path.join(distDir, "index.html"), "utf8");
     const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html);
-    expect(meta?.[1]).toBe(contentSecurityPolicy(origin.url));
+    expect(meta?.[1]).toBe(contentSecurityPolicy());
     // A policy in a meta element covers only what comes after it.
     const firstLoad = html.search(/<(script|link|style)\b/);
     expect(meta?.index).toBeLessThan(firstLoad);
@@ -66,7 +65,7 @@ test.describe("the Content-Security-Policy", () => {
       appOrigin,
       distDir,
     }) => {
-      const headers = { "Content-Security-Policy": contentSecurityPolicyHeader(origin.url) };
+      const headers = { "Content-Security-Policy": contentSecurityPolicyHeader() };
       const app = header ? appOrigin : await startLiveOrigin({ port: 0, distDir });
       try {
         await page.addInitScript(recordViolations);

@@ -66,7 +66,7 @@ const app = await (async () => {
   return startLiveOrigin({
     port: 0,
     distDir,
-    appHeaders: { "Content-Security-Policy": contentSecurityPolicyHeader(stream.url) },
+    appHeaders: { "Content-Security-Policy": contentSecurityPolicyHeader() },
   });
 })();
 const chrome = await launch({

@@ -5,7 +5,7 @@ import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type LiveOrigin, startLiveOrigin } from "./live-origin";
+import { DEFAULT_SHAPE, type LiveOrigin, startLiveOrigin } from "./live-origin";
 import { renditionRecipes, type Variant } from "./stream-config";
 import {
   type AudioGroupMedia,
@@ -226,7 +226,7 @@ describe("the stream", () => {
 describe("audio group shape", () => {
   it("lists video-only variants beside the two audio renditions, all published in step", async () => {
     origin.setShape({ audio: "group" });
-    expect(origin.shape).toEqual({ audio: "group", redirect: false });
+    expect(origin.shape).toEqual({ ...DEFAULT_SHAPE, audio: "group" });
     const master = (await request(`${DIR}playlist.m3u8`)).body.toString();
     expect(master).toMatch(
       /#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="Português",LANGUAGE="pt-BR",DEFAULT=YES,AUTOSELECT=YES,[^\n]*URI="audio-pt\.m3u8"/,
@@ -295,7 +295,7 @@ describe("audio group shape", () => {
     });
     try {
       expect(() => bare.setShape({ audio: "group" })).toThrow(/video-only/);
-      expect(bare.shape).toEqual({ audio: "muxed", redirect: false });
+      expect(bare.shape).toEqual(DEFAULT_SHAPE);
     } finally {
       await bare.close();
     }
@@ -370,6 +370,18 @@ describe("redirect shape", () => {
     expect(audio).not.toMatch(/^audio-pt-/m);
     origin.setShape({ audio: "group" });
     expect((await request(`${DIR}playlist.m3u8`)).body.toString()).toContain('URI="audio-pt.m3u8"');
+  });
+});
+
+describe("insecure segments shape", () => {
+  it("lists every segment at a plain-http address of the same host", async () => {
+    origin.setShape({ insecureSegments: true });
+    const media = await request(`${DIR}low.m3u8`);
+    const uris = media.body.toString().match(/^[^#\n].*$/gm) ?? [];
+    expect(uris).toHaveLength(6);
+    for (const uri of uris) expect(uri).toMatch(`http://127.0.0.1:${origin.port}${DIR}low-`);
+    origin.setShape({});
+    expect((await request(`${DIR}low.m3u8`)).body.toString()).toMatch(/^low-\d+\.ts$/m);
   });
 });
 

@@ -96,9 +96,18 @@ export interface StreamShape {
    * absolute segment URLs on the edge. The origin still serves everything else itself.
    */
   redirect: boolean;
+  /**
+   * Media playlists list their segments at plain-http addresses, as a misconfigured packager
+   * does: a page served over HTTPS may not fetch them.
+   */
+  insecureSegments: boolean;
 }
 
-export const DEFAULT_SHAPE: Readonly<StreamShape> = { audio: "muxed", redirect: false };
+export const DEFAULT_SHAPE: Readonly<StreamShape> = {
+  audio: "muxed",
+  redirect: false,
+  insecureSegments: false,
+};
 
 export interface RequestRecord {
   atMs: number;
@@ -199,7 +208,9 @@ function routeOf(pathname: string): Route {
 
 function isShape(shape: StreamShape): boolean {
   return (
-    (shape.audio === "muxed" || shape.audio === "group") && typeof shape.redirect === "boolean"
+    (shape.audio === "muxed" || shape.audio === "group") &&
+    typeof shape.redirect === "boolean" &&
+    typeof shape.insecureSegments === "boolean"
   );
 }
 
@@ -432,7 +443,11 @@ export async function startLiveOrigin(options: LiveOriginOptions = {}): Promise<
           nowMs: clock(),
           rendition: track.playlist,
           faults: faults.playlistFaults(),
-          ...(edge ? { segmentBase: `${edgeBase(req)}${STREAM_DIR}` } : {}),
+          ...(shape.insecureSegments
+            ? { segmentBase: `http://${req.headers.host ?? host}${STREAM_DIR}` }
+            : edge
+              ? { segmentBase: `${edgeBase(req)}${STREAM_DIR}` }
+              : {}),
         });
         send(res, entry, 200, playlistHeaders(), body, head);
         return;
@@ -693,7 +708,11 @@ async function main(): Promise<void> {
     edgePort,
     distDir,
     variant: values.variant,
-    shape: { audio: values["audio-group"] ? "group" : "muxed", redirect: values.redirect },
+    shape: {
+      audio: values["audio-group"] ? "group" : "muxed",
+      redirect: values.redirect,
+      insecureSegments: false,
+    },
     log: (line) => console.log(line),
     ...(values["log-requests"]
       ? {

@@ -30,7 +30,7 @@ const origin = await startLiveOrigin({
   host,
   port,
   distDir,
-  appHeaders: { "Content-Security-Policy": contentSecurityPolicyHeader(streamOrigin) },
+  appHeaders: { "Content-Security-Policy": contentSecurityPolicyHeader() },
   log: (line) => console.log(line),
 });
 console.log(`\nLumora TV Vesk is at ${streamOrigin}/`);

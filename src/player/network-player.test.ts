@@ -14,6 +14,11 @@ const NETWORK_ERROR = {
   response: { code: 404, text: "" },
 } as ErrorData;
 const MEDIA_ERROR = { type: "mediaError", details: "bufferAppendError", fatal: true } as ErrorData;
+const NO_CODEC = {
+  type: "mediaError",
+  details: "manifestIncompatibleCodecsError",
+  fatal: true,
+} as ErrorData;
 
 beforeEach(() => {
   vi.useFakeTimers({
@@ -108,6 +113,31 @@ describe("the network player over its engine", () => {
     expect(player.state.initialised).toBe(false);
   });
 
+  it("a fault that cannot heal, before opening: said once in the log, tried at the slowest pace", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { engines, player, heard } = start();
+    for (let attempt = 0; attempt < 4; attempt++) {
+      engines.current.events.fatalError(NO_CODEC);
+      await vi.advanceTimersByTimeAsync(RETRY_MAX_MS - 1);
+      expect(engines.made).toHaveLength(attempt + 1);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(engines.made).toHaveLength(5);
+    expect(warn.mock.calls).toEqual([[expect.stringContaining("no decoder for its media")]]);
+    expect(heard).toEqual([]);
+    expect(player.state.initialised).toBe(false);
+  });
+
+  it("a fault that cannot heal, once open: the error view at once, naming the cause", async () => {
+    const { engines, player, opening } = start();
+    await open(engines, player, opening);
+    await player.startPlayback();
+    engines.current.events.fatalError(NO_CODEC);
+    expect(player.state.errorText).toBe(
+      "este aparelho não decodifica o formato do canal (manifestIncompatibleCodecsError)",
+    );
+  });
+
   it("gives up on a media fault that outlives its recoveries: the error view's text, engine gone", async () => {
     const { engines, player, opening, heard } = start();
     await open(engines, player, opening);
@@ -133,6 +163,7 @@ describe("the network player over its engine", () => {
     expect(player.state.inError).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
     fail();
+    await vi.advanceTimersByTimeAsync(0);
     expect(player.state.errorText).toContain("(levelLoadError, HTTP 404)");
   });
 

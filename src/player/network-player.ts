@@ -7,6 +7,7 @@ import {
   faultKindOf,
   mediaElementFaultKind,
 } from "./engine-error";
+import { LastingFaults } from "./lasting-faults";
 import { LiveEdge, type PlaylistDetails } from "./live-edge";
 import {
   bufferedOf,
@@ -67,6 +68,9 @@ class NetworkPlayer implements PlayerHandle {
   readonly #listeners = new Set<StateListener>();
   readonly #views = new VideoViews();
   readonly #liveEdge = new LiveEdge();
+  readonly #lastingFaults = new LastingFaults();
+  /** What has been written to the log about faults that cannot heal, so each is said once. */
+  readonly #logged = new Set<string>();
   readonly #recovery: RecoveryLoop;
   readonly #backgroundPause: BackgroundPause;
   #video: HTMLVideoElement | undefined;
@@ -189,6 +193,7 @@ class NetworkPlayer implements PlayerHandle {
     // The open wait never settles after release: whoever awaits it must not run on.
     this.#pendingOpen = undefined;
     this.#backgroundPause.destroy();
+    this.#lastingFaults.destroy();
     this.#recovery.destroy();
     this.#liveEdge.cancelCheck();
     cancelStreamPrefetch();
@@ -244,7 +249,16 @@ class NetworkPlayer implements PlayerHandle {
       const create = this.#createEngine ?? createHlsEngine;
       const engine: StreamEngine = create({
         fatalError: (data) => {
-          if (engine === this.#engine) this.#onEngineError(data);
+          if (engine !== this.#engine) return;
+          if (data.type !== "networkError") {
+            this.#onEngineError(data);
+            return;
+          }
+          // The browser tells the document of a request its policy refused in a task of its
+          // own, which may come after the engine's error: the answer waits that one task.
+          setTimeout(() => {
+            if (engine === this.#engine) this.#onEngineError(data);
+          }, 0);
         },
         playlistLoaded: () => {
           if (engine === this.#engine) this.#liveEdge.playlistLoaded(now());
@@ -264,6 +278,17 @@ class NetworkPlayer implements PlayerHandle {
   }
 
   #onEngineError(data: ErrorData): void {
+    const lasting = this.#lastingFaults.classify(data);
+    if (lasting) {
+      // Before the stream opens the loading view stays up without a word: the log is the one
+      // place that says why it never will.
+      if (!this.state.initialised && !this.#logged.has(lasting.log)) {
+        this.#logged.add(lasting.log);
+        console.warn(lasting.log);
+      }
+      this.#onFault("lasting", lasting.text, new PlayerError(data.details, lasting.text, data));
+      return;
+    }
     const message = describeEngineError(data);
     this.#onFault(faultKindOf(data), message, new PlayerError(data.details, message, data));
   }

@@ -44,6 +44,21 @@ describe("decideRecovery", () => {
       minutes(10),
       { type: "reload", delayMs: 8000 },
     ],
+    // A fault that cannot heal is tried at the slowest pace while opening, and ends it once open.
+    [
+      "opening: a lasting fault waits the longest delay from the first attempt on",
+      "lasting",
+      { opened: false },
+      0,
+      { type: "reload", delayMs: 8000 },
+    ],
+    [
+      "open: a lasting fault gives up at once, with the picture moving a moment ago",
+      "lasting",
+      {},
+      0,
+      { type: "giveUp", reason: "lasting" },
+    ],
     // Network faults after opening resume loading, spaced out.
     ["open: a network fault retries", "network", {}, 0, { type: "retry", delayMs: 2000 }],
     [

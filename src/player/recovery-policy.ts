@@ -38,7 +38,12 @@ export type FaultKind =
   /** The picture stands at the end of what was published: the origin puts out nothing new. */
   | "starved"
   /** Anything else the engine cannot go on from. */
-  | "other";
+  | "other"
+  /**
+   * Can never heal by waiting: a request the page's own policy blocks, plain-http media on an
+   * HTTPS page, no decoder for the stream's media.
+   */
+  | "lasting";
 
 export type RecoveryAction =
   /** Resume loading in the engine as it is, keeping what is buffered. */
@@ -49,7 +54,7 @@ export type RecoveryAction =
   | { readonly type: "reload"; readonly delayMs: number }
   /** Nothing a new attempt could fix: the engine keeps polling the playlist by itself. */
   | { readonly type: "wait" }
-  | { readonly type: "giveUp"; readonly reason: "noProgress" | "repeating" };
+  | { readonly type: "giveUp"; readonly reason: "noProgress" | "repeating" | "lasting" };
 
 export interface RecoveryHistory {
   /** The stream has opened; before that every fault is retried for as long as the screen is up. */
@@ -88,6 +93,11 @@ export function decideRecovery(
   nowMs: number,
   random: () => number = Math.random,
 ): RecoveryAction {
+  if (fault === "lasting") {
+    // Before the stream opens nothing gives up, but hammering the host would change nothing.
+    if (!history.opened) return { type: "reload", delayMs: slowestDelay(random) };
+    return { type: "giveUp", reason: "lasting" };
+  }
   const delayMs = backoffDelay(history.attempts, random);
   if (!history.opened) return { type: "reload", delayMs };
   if (!history.offline && nowMs - history.lastProgressMs >= GIVE_UP_AFTER_MS) {
@@ -157,4 +167,8 @@ export function afterLoad(history: RecoveryHistory): RecoveryHistory {
 export function backoffDelay(attempt: number, random: () => number = Math.random): number {
   const nominal = Math.min(RETRY_BASE_MS * 2 ** attempt, RETRY_MAX_MS);
   return Math.round(nominal * (1 - RETRY_JITTER * random()));
+}
+
+function slowestDelay(random: () => number): number {
+  return Math.round(RETRY_MAX_MS * (1 - RETRY_JITTER * random()));
 }

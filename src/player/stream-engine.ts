@@ -1,4 +1,4 @@
-import Hls, { type ErrorData, Events } from "hls.js/light";
+import HlsLight, { type ErrorData, Events } from "hls.js/light";
 import { followDataSaving } from "./data-saving-cap";
 import { HLS_CONFIG } from "./hls-config";
 import type { PlaylistDetails } from "./live-edge";
@@ -30,34 +30,104 @@ export interface StreamEngine {
 
 export type StreamEngineFactory = (events: EngineEvents) => StreamEngine;
 
-export const createHlsEngine: StreamEngineFactory = (events) => {
-  const hls = new Hls(HLS_CONFIG);
-  const stopDataSaving = followDataSaving(hls);
-  hls.on(Events.ERROR, (_event, data) => {
-    if (data.fatal) events.fatalError(data);
-  });
-  hls.on(Events.LEVEL_LOADED, () => events.playlistLoaded());
-  hls.on(Events.LEVEL_UPDATED, (_event, data) => events.playlistUpdated(data.details));
-  hls.on(Events.FRAG_BUFFERED, (_event, { frag }) => {
-    // A segment that parsed to nothing is buffered too, but it is no sign of health.
-    if (Object.values(frag.elementaryStreams).some(Boolean)) events.mediaBuffered();
-  });
-  return {
-    get levelCount() {
-      return hls.levels.length;
-    },
-    get liveSyncPosition() {
-      return hls.liveSyncPosition;
-    },
-    load(video, address) {
-      hls.attachMedia(video);
-      hls.loadSource(address);
-    },
-    startLoad: () => hls.startLoad(),
-    recoverMediaError: () => hls.recoverMediaError(),
-    destroy: () => {
-      stopDataSaving();
-      hls.destroy();
-    },
-  };
-};
+type HlsClass = typeof HlsLight;
+type Hls = InstanceType<HlsClass>;
+
+/**
+ * The light build has no alternate renditions: a stream whose sound is a separate audio group
+ * plays silent on it. The full build is fetched only for such a stream, so that every other one
+ * starts on the light build alone.
+ */
+const loadFullBuild = () => import("./full-build");
+
+export const createHlsEngine: StreamEngineFactory = (events) => new HlsEngine(events);
+
+class HlsEngine implements StreamEngine {
+  readonly #events: EngineEvents;
+  #hls: Hls;
+  #stopDataSaving: () => void;
+  #destroyed = false;
+  #full = false;
+
+  constructor(events: EngineEvents) {
+    this.#events = events;
+    this.#hls = new HlsLight(HLS_CONFIG);
+    this.#stopDataSaving = this.#follow(this.#hls);
+  }
+
+  get levelCount(): number {
+    return this.#hls.levels.length;
+  }
+
+  get liveSyncPosition(): number | null {
+    return this.#hls.liveSyncPosition;
+  }
+
+  load(video: HTMLVideoElement, address: string): void {
+    this.#hls.attachMedia(video);
+    this.#hls.loadSource(address);
+  }
+
+  startLoad(): void {
+    this.#hls.startLoad();
+  }
+
+  recoverMediaError(): void {
+    this.#hls.recoverMediaError();
+  }
+
+  destroy(): void {
+    this.#destroyed = true;
+    this.#stopDataSaving();
+    this.#hls.destroy();
+  }
+
+  /** Wires one hls.js instance; its events count only while it is the one in use. */
+  #follow(hls: Hls): () => void {
+    const current = () => hls === this.#hls && !this.#destroyed;
+    const events = this.#events;
+    hls.on(Events.ERROR, (_event, data) => {
+      if (current() && data.fatal) events.fatalError(data);
+    });
+    hls.on(Events.MANIFEST_LOADED, (_event, data) => {
+      if (!current() || this.#full || !data.audioTracks.some((track) => track.url)) return;
+      const media = hls.media;
+      const address = data.url;
+      hls.stopLoad();
+      void this.#switchToFullBuild(media, address);
+    });
+    hls.on(Events.LEVEL_LOADED, () => {
+      if (current()) events.playlistLoaded();
+    });
+    hls.on(Events.LEVEL_UPDATED, (_event, data) => {
+      if (current()) events.playlistUpdated(data.details);
+    });
+    hls.on(Events.FRAG_BUFFERED, (_event, { frag }) => {
+      // A segment that parsed to nothing is buffered too, but it is no sign of health.
+      if (current() && Object.values(frag.elementaryStreams).some(Boolean)) events.mediaBuffered();
+    });
+    return followDataSaving(hls);
+  }
+
+  async #switchToFullBuild(media: HTMLMediaElement | null, address: string): Promise<void> {
+    let full: Awaited<ReturnType<typeof loadFullBuild>>;
+    try {
+      full = await loadFullBuild();
+    } catch (error) {
+      // Without it the stream still plays, silent: better than no picture at all.
+      console.warn(`the engine for separate audio could not be loaded: ${String(error)}`);
+      if (!this.#destroyed) this.#hls.startLoad();
+      return;
+    }
+    if (this.#destroyed) return;
+    this.#full = true;
+    this.#stopDataSaving();
+    this.#hls.destroy();
+    const hls = new full.Hls(HLS_CONFIG);
+    this.#hls = hls;
+    this.#stopDataSaving = this.#follow(hls);
+    full.followAudioChoice(hls);
+    if (media instanceof HTMLVideoElement) this.#hls.attachMedia(media);
+    this.#hls.loadSource(address);
+  }
+}

@@ -1,0 +1,93 @@
+import type { ErrorData } from "hls.js/light";
+
+/**
+ * A fault that no retry can heal: the page itself forbids the request, or this browser cannot
+ * decode the stream. `log` says it for a developer; `text` is what the error view shows.
+ */
+export interface LastingFault {
+  readonly log: string;
+  readonly text: string;
+}
+
+type EngineErrorFields = Pick<
+  ErrorData,
+  "type" | "details" | "url" | "context" | "frag" | "mimeType"
+>;
+
+/** A violation older than this belongs to an earlier attempt, not to the error at hand. */
+const VIOLATION_MAX_AGE_MS = 30_000;
+
+const CODEC_DETAILS = new Set([
+  "manifestIncompatibleCodecsError",
+  "bufferIncompatibleCodecsError",
+  "bufferAddCodecError",
+]);
+
+/**
+ * Tells the engine's errors that can never heal by waiting from those that can (network,
+ * server, stale playlist). The browser reports a request its Content-Security-Policy refused to
+ * the document, not to the request; this keeps the latest such report at hand.
+ */
+export class LastingFaults {
+  #violation:
+    | { readonly uri: string; readonly directive: string; readonly atMs: number }
+    | undefined;
+
+  constructor() {
+    document.addEventListener("securitypolicyviolation", this.#onViolation);
+  }
+
+  destroy(): void {
+    document.removeEventListener("securitypolicyviolation", this.#onViolation);
+  }
+
+  classify(data: EngineErrorFields, nowMs = performance.now()): LastingFault | undefined {
+    const detail = data.details;
+    if (data.type === "networkError") {
+      const url = data.url ?? data.context?.url ?? data.frag?.url;
+      if (url?.startsWith("http:") && location.protocol === "https:") {
+        return {
+          log: `the stream cannot load: ${url} is plain http on an https page, and the browser blocks such requests; serve the stream over https`,
+          text: `o canal envia mídia sem criptografia, que o navegador bloqueia (${detail}, ${originOf(url)})`,
+        };
+      }
+      const violation = this.#violation;
+      if (violation && nowMs - violation.atMs <= VIOLATION_MAX_AGE_MS) {
+        return {
+          // The browser names the address asked for, not the host a redirect led to.
+          log: `the stream cannot load: the page's Content-Security-Policy (${violation.directive}) blocked ${violation.uri} or a host it redirected to; every host the stream comes from must be allowed in connect-src and media-src`,
+          text: `a política de segurança da página bloqueou o acesso ao canal (${detail}, ${originOf(violation.uri)})`,
+        };
+      }
+      return undefined;
+    }
+    if (CODEC_DETAILS.has(detail)) {
+      const codecs = data.mimeType ? `: ${data.mimeType}` : "";
+      return {
+        log: `the stream cannot play: this browser has no decoder for its media (${detail}${codecs})`,
+        text: `este aparelho não decodifica o formato do canal (${detail})`,
+      };
+    }
+    if (data.type === "keySystemError") {
+      return {
+        log: `the stream cannot play: it is protected by a key system this player does not support (${detail})`,
+        text: `este canal é protegido e não pode ser reproduzido (${detail})`,
+      };
+    }
+    return undefined;
+  }
+
+  readonly #onViolation = (event: SecurityPolicyViolationEvent): void => {
+    const directive = event.effectiveDirective;
+    if (!directive.startsWith("connect-src") && !directive.startsWith("media-src")) return;
+    this.#violation = { uri: event.blockedURI, directive, atMs: performance.now() };
+  };
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
+}
