@@ -20,6 +20,8 @@ import { PlayerError, type PlayerHandle, type StateListener } from "./player-han
 import { PlayerState, type PlayerStateFields } from "./player-state";
 import { RecoveryLoop } from "./recovery-loop";
 import type { FaultKind } from "./recovery-policy";
+import { RepeatingTimer } from "./repeating-timer";
+import { SoundHold } from "./sound-hold";
 import { createHlsEngine, type StreamEngine, type StreamEngineFactory } from "./stream-engine";
 import { cancelStreamPrefetch } from "./stream-prefetch";
 import { applySpeed, applyVolume, createVideoElement, detachSource } from "./video-element";
@@ -27,7 +29,6 @@ import { type EngineKind, registeredEngine } from "./video-engine";
 import { VideoViews } from "./video-views";
 
 export const POSITION_POLL_MS = 100;
-/** Also the watchdog's look at the position. */
 export const BUFFERED_POLL_MS = 1000;
 
 const now = (): number => performance.now();
@@ -62,9 +63,7 @@ class NetworkPlayer implements PlayerHandle {
   readonly #address: string;
   readonly #createEngine: StreamEngineFactory | undefined;
   readonly #state = signal(PlayerState.initial);
-  readonly #soundHeldBack = signal(false);
-  /** Sound was turned on, or off by the viewer: the browser's refusal no longer speaks for them. */
-  #soundDecided = false;
+  readonly #soundHold = new SoundHold();
   readonly #listeners = new Set<StateListener>();
   readonly #views = new VideoViews();
   readonly #liveEdge = new LiveEdge();
@@ -79,8 +78,17 @@ class NetworkPlayer implements PlayerHandle {
   #pendingOpen: PendingOpen | undefined;
   #opening: Promise<void> | undefined;
   #released = false;
-  #positionTimer: ReturnType<typeof setInterval> | undefined;
-  #bufferedTimer: ReturnType<typeof setInterval> | undefined;
+  readonly #positionPoll = new RepeatingTimer(POSITION_POLL_MS, () => {
+    const video = this.#video;
+    if (video) this.#update({ playbackPosition: positionOf(video, this.state) });
+  });
+  /** Also the watchdog's look at the picture. */
+  readonly #bufferedPoll = new RepeatingTimer(BUFFERED_POLL_MS, () => {
+    const video = this.#video;
+    if (!video) return;
+    this.#update({ bufferedRanges: bufferedOf(video) });
+    this.#watch(video);
+  });
   /** The viewer asked for playback and has not paused since; the element may still be waiting. */
   #wantsPlayback = false;
   /**
@@ -110,7 +118,7 @@ class NetworkPlayer implements PlayerHandle {
   }
 
   get soundHeldBack(): ReadonlySignal<boolean> {
-    return this.#soundHeldBack;
+    return this.#soundHold.held;
   }
 
   openStream(): Promise<void> {
@@ -129,7 +137,7 @@ class NetworkPlayer implements PlayerHandle {
     this.#jumpToLiveWindow(video);
     this.#setWantsPlayback(true);
     this.#update({ playing: true });
-    this.#startPositionPoll();
+    this.#positionPoll.start();
     return this.#playElement(video);
   }
 
@@ -137,7 +145,7 @@ class NetworkPlayer implements PlayerHandle {
     if (this.#released) return Promise.resolve();
     this.#setWantsPlayback(false);
     this.#update({ playing: false });
-    this.#stopPositionPoll();
+    this.#positionPoll.stop();
     this.#video?.pause();
     return Promise.resolve();
   }
@@ -153,7 +161,7 @@ class NetworkPlayer implements PlayerHandle {
   setVolumeLevel(level: number): Promise<void> {
     if (this.#released) return Promise.resolve();
     const clamped = Math.min(Math.max(level, 0), 1);
-    this.#decideSound();
+    this.#soundHold.decided();
     this.#update({ volumeLevel: clamped });
     if (this.#video) applyVolume(this.#video, clamped);
     return Promise.resolve();
@@ -197,8 +205,8 @@ class NetworkPlayer implements PlayerHandle {
     this.#recovery.destroy();
     this.#liveEdge.cancelCheck();
     cancelStreamPrefetch();
-    this.#stopPositionPoll();
-    this.#stopBufferedPoll();
+    this.#positionPoll.stop();
+    this.#bufferedPoll.stop();
     this.#disposeEngine();
     const video = this.#video;
     if (video) {
@@ -349,8 +357,8 @@ class NetworkPlayer implements PlayerHandle {
     this.#recovery.stop();
     this.#liveEdge.cancelCheck();
     this.#setWantsPlayback(false);
-    this.#stopPositionPoll();
-    this.#stopBufferedPoll();
+    this.#positionPoll.stop();
+    this.#bufferedPoll.stop();
     this.#disposeEngine();
     const video = this.#video;
     if (video) {
@@ -359,15 +367,10 @@ class NetworkPlayer implements PlayerHandle {
       video.loop = false;
     }
     this.#setState(PlayerState.errored(message));
-    this.#soundHeldBack.value = false;
+    this.#soundHold.stopped();
     const pending = this.#pendingOpen;
     this.#pendingOpen = undefined;
     pending?.reject(error);
-  }
-
-  #decideSound(): void {
-    this.#soundDecided = true;
-    this.#soundHeldBack.value = false;
   }
 
   #setWantsPlayback(wanted: boolean): void {
@@ -400,7 +403,7 @@ class NetworkPlayer implements PlayerHandle {
         // Sound needs a user gesture here; start muted and let the mute button offer the sound.
         applyVolume(video, 0);
         this.#update({ volumeLevel: 0 });
-        if (!this.#soundDecided) this.#soundHeldBack.value = true;
+        this.#soundHold.refused();
         return this.#playElement(video);
       }
       // The source is being replaced: the element plays again once the new one can play.
@@ -408,7 +411,7 @@ class NetworkPlayer implements PlayerHandle {
       console.warn(`playback could not start: ${String(error)}`);
       this.#setWantsPlayback(false);
       this.#update({ playing: false });
-      this.#stopPositionPoll();
+      this.#positionPoll.stop();
     });
   }
 
@@ -443,7 +446,7 @@ class NetworkPlayer implements PlayerHandle {
         return;
       case "volumechange":
         // Unmuted from outside the app (the browser's own media controls).
-        if (!video.muted && video.volume > 0) this.#decideSound();
+        if (!video.muted && video.volume > 0) this.#soundHold.decided();
         return;
       case "waiting":
         // The engine may get over an outage by itself, without a fault reaching the recovery
@@ -453,20 +456,20 @@ class NetworkPlayer implements PlayerHandle {
       case "play":
         if (!wasInitialised) return;
         this.#setWantsPlayback(true);
-        this.#startPositionPoll();
+        this.#positionPoll.start();
         return;
       case "pause":
         // The browser may pause on its own (audio focus, a media key); the state must say so.
         if (!wasInitialised) return;
         this.#setWantsPlayback(false);
-        this.#stopPositionPoll();
+        this.#positionPoll.stop();
         return;
     }
   };
 
   #onOpened(): void {
     this.#recovery.streamOpened();
-    this.#startBufferedPoll();
+    this.#bufferedPoll.start();
     const pending = this.#pendingOpen;
     this.#pendingOpen = undefined;
     pending?.resolve();
@@ -479,32 +482,6 @@ class NetworkPlayer implements PlayerHandle {
     const message = describeMediaElementError(error);
     this.#onFault(mediaElementFaultKind(error), message, new PlayerError("mediaElement", message));
   };
-
-  #startPositionPoll(): void {
-    this.#positionTimer ??= setInterval(() => {
-      const video = this.#video;
-      if (video) this.#update({ playbackPosition: positionOf(video, this.state) });
-    }, POSITION_POLL_MS);
-  }
-
-  #stopPositionPoll(): void {
-    clearInterval(this.#positionTimer);
-    this.#positionTimer = undefined;
-  }
-
-  #startBufferedPoll(): void {
-    this.#bufferedTimer ??= setInterval(() => {
-      const video = this.#video;
-      if (!video) return;
-      this.#update({ bufferedRanges: bufferedOf(video) });
-      this.#watch(video);
-    }, BUFFERED_POLL_MS);
-  }
-
-  #stopBufferedPoll(): void {
-    clearInterval(this.#bufferedTimer);
-    this.#bufferedTimer = undefined;
-  }
 
   #update(changes: Partial<PlayerStateFields>): void {
     this.#setState(this.state.with(changes));
