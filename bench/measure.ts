@@ -1,9 +1,19 @@
-// One measured run: a fresh Android-like browser context opens one page and plays the stream.
-import type { Browser, BrowserContext, BrowserContextOptions, CDPSession } from "@playwright/test";
+// One measured run: a fresh Android-like browser context opens one page and plays the stream;
+// for a warm launch, a fresh profile opens it twice first and the third open is measured.
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  CDPSession,
+  Page,
+} from "@playwright/test";
 import type { LiveOrigin } from "../tools/live-origin";
-import { STREAM_DIR } from "../tools/stream-config";
+import { MASTER_PATH, STREAM_DIR } from "../tools/stream-config";
+import { type CodeCacheUse, traceCodeCache } from "./code-cache";
+import { markPlatform, readWaterfall, type Waterfall } from "./waterfall";
 
-export type NetworkName = "clean" | "slow";
+/** "warm" is a clean network, opened from a profile that has seen the page before. */
+export type NetworkName = "clean" | "slow" | "warm";
 
 export interface NetworkConditions {
   /** Added to every request before its response headers, ms. */
@@ -16,7 +26,25 @@ export interface NetworkConditions {
 export const NETWORKS: Record<NetworkName, NetworkConditions | undefined> = {
   clean: undefined,
   slow: { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 },
+  warm: undefined,
 };
+
+/** Opens of the page before the measured one in the warm round, each in a tab of its own. */
+export const WARM_OPENS_BEFORE = 2;
+/**
+ * How long each of those plays after its first frame: the app registers its service worker once
+ * it has played 5 s, and a page with none gets as long. Then, where a worker was registered, the
+ * open lasts until it is active, as the next navigation is then controlled by it.
+ */
+export const WARM_PLAY_MS = 7000;
+const WARM_WORKER_TIMEOUT_MS = 15_000;
+const WARM_WORKER_POLL_MS = 200;
+
+/** A browser profile of its own on disk, kept for one warm run and thrown away after it. */
+export interface Profile {
+  context: BrowserContext;
+  close(): Promise<void>;
+}
 
 export interface RunOptions {
   network: NetworkName;
@@ -24,6 +52,8 @@ export interface RunOptions {
   /** Length of the steady-playback window, s. */
   playSeconds: number;
   userAgent: string;
+  /** For the warm round: a fresh profile with its HTTP cache, code cache and service workers. */
+  newProfile?: () => Promise<Profile>;
 }
 
 export interface Sample {
@@ -56,6 +86,11 @@ export interface Sample {
   /** The element's error, if it had one after the first frame. */
   mediaError?: string;
   pageErrors: number;
+  waterfall?: Waterfall;
+  /** Warm round: whether a service worker controlled the measured open. */
+  serviceWorkerControlled?: boolean;
+  /** Warm round: the page's scripts compiled from V8's code cache, up to the first frame. */
+  codeCache?: CodeCacheUse;
 }
 
 const FIRST_FRAME_TIMEOUT_MS = 30_000;
@@ -225,17 +260,32 @@ export async function measureRun(
     mediaBeforeFirstFrame: {},
     pageErrors: 0,
   };
-  const since = Date.now();
-  const context = await browser.newContext(androidContext(options.userAgent));
+  let since = Date.now();
+  const warm = options.network === "warm";
+  let profile: Profile | undefined;
   try {
-    await observe(context, page.url, sample, options);
+    if (warm) {
+      if (!options.newProfile) throw new Error("the warm round needs a profile");
+      profile = await options.newProfile();
+      for (let open = 1; open <= WARM_OPENS_BEFORE; open++) {
+        await openBefore(profile.context, page.url, options).catch((error: unknown) => {
+          throw new Error(`open ${open} of ${WARM_OPENS_BEFORE} before: ${messageOf(error)}`);
+        });
+      }
+      since = Date.now();
+    } else {
+      const context = await browser.newContext(androidContext(options.userAgent));
+      profile = { context, close: () => context.close() };
+    }
+    await observe(profile.context, page, sample, options);
   } catch (error) {
-    sample.failure = error instanceof Error ? error.message.split("\n", 1)[0] : String(error);
+    sample.failure = messageOf(error);
   } finally {
-    await context.close().catch(() => {});
+    await profile?.close().catch(() => {});
   }
   // Counted at the origin once the context is gone: every script fetched by the page, its
-  // workers and its service worker (whose main script CDP reports without a body) is in.
+  // workers and its service worker (whose main script CDP reports without a body) is in. For a
+  // warm launch, what the measured open fetched: a script kept for good is not asked for at all.
   for (const r of page.origin.requestsSince(since)) {
     if (!/\.m?js$/.test(r.path) || r.bodyBytes === 0) continue;
     sample.jsRequests.push({ path: r.path, bytes: r.bodyBytes });
@@ -244,29 +294,22 @@ export async function measureRun(
   return sample;
 }
 
-async function observe(
-  context: BrowserContext,
-  url: string,
-  sample: Sample,
-  options: RunOptions,
-): Promise<void> {
+function messageOf(error: unknown): string {
+  return error instanceof Error ? (error.message.split("\n", 1)[0] ?? "") : String(error);
+}
+
+/** A tab with the page's watchers installed and the CPU slowed, not yet navigated. */
+async function openTab(context: BrowserContext, options: RunOptions) {
   const tab = await context.newPage();
-  tab.on("pageerror", () => sample.pageErrors++);
   await tab.addInitScript(watchVideo);
+  await tab.addInitScript(markPlatform);
   const cdp = await context.newCDPSession(tab);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: options.cpuThrottle });
-  await cdp.send("Performance.enable");
-  await cdp.send("Network.enable");
-  const segments = new SegmentLog(cdp);
-  const conditions = NETWORKS[options.network];
-  if (conditions) {
-    await cdp.send("Network.emulateNetworkConditions", { offline: false, ...conditions });
-    await throttleServiceWorkers(cdp, conditions);
-  }
+  return { tab, cdp };
+}
 
-  const startedAt = Date.now();
-  await tab.goto(url, { waitUntil: "commit", timeout: FIRST_FRAME_TIMEOUT_MS });
-  const firstFrame = await tab
+async function waitForFirstFrame(tab: Page, startedAt: number) {
+  return tab
     .waitForFunction(
       () => {
         const watch = (window as unknown as { __bench?: PageWatch }).__bench;
@@ -279,6 +322,66 @@ async function observe(
     )
     .then((handle) => handle.jsonValue())
     .catch(() => undefined);
+}
+
+/**
+ * One of the warm round's opens before the measured one: it plays long enough for the app's
+ * service worker to register, install and activate, then its tab is closed, as a viewer would
+ * leave the app. What it leaves behind (HTTP cache, code cache, the worker) is what counts.
+ */
+async function openBefore(context: BrowserContext, url: string, options: RunOptions) {
+  const { tab } = await openTab(context, options);
+  try {
+    const startedAt = Date.now();
+    await tab.goto(url, { waitUntil: "commit", timeout: FIRST_FRAME_TIMEOUT_MS });
+    const firstFrame = await waitForFirstFrame(tab, startedAt);
+    if (!firstFrame) throw new Error(`no first frame within ${FIRST_FRAME_TIMEOUT_MS / 1000} s`);
+    await sleep(firstFrame.epochMs + WARM_PLAY_MS - Date.now());
+    const deadline = Date.now() + WARM_WORKER_TIMEOUT_MS;
+    while (Date.now() < deadline) {
+      const ready = await tab.evaluate(async () => {
+        const registration = await navigator.serviceWorker?.getRegistration();
+        if (!registration) return true;
+        return (
+          !registration.installing &&
+          !registration.waiting &&
+          registration.active?.state === "activated"
+        );
+      });
+      if (ready) return;
+      await sleep(WARM_WORKER_POLL_MS);
+    }
+    // Not fatal: the measured open then says that no worker controlled it.
+  } finally {
+    await tab.close().catch(() => {});
+  }
+}
+
+async function observe(
+  context: BrowserContext,
+  page: { url: string; origin: LiveOrigin },
+  sample: Sample,
+  options: RunOptions,
+): Promise<void> {
+  const { tab, cdp } = await openTab(context, options);
+  tab.on("pageerror", () => sample.pageErrors++);
+  await cdp.send("Performance.enable");
+  await cdp.send("Network.enable");
+  const segments = new SegmentLog(cdp);
+  const conditions = NETWORKS[options.network];
+  if (conditions) {
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, ...conditions });
+    await throttleServiceWorkers(cdp, conditions);
+  }
+
+  // Traced only where a cache could be at hand, and only up to the first frame.
+  const codeCache =
+    options.network === "warm" ? await traceCodeCache(cdp, page.origin.url) : undefined;
+
+  const startedAt = Date.now();
+  await tab.goto(page.url, { waitUntil: "commit", timeout: FIRST_FRAME_TIMEOUT_MS });
+  const firstFrame = await waitForFirstFrame(tab, startedAt);
+  if (codeCache) sample.codeCache = await codeCache();
   if (!firstFrame) {
     sample.failure = `no first frame within ${FIRST_FRAME_TIMEOUT_MS / 1000} s`;
     return;
@@ -328,8 +431,14 @@ async function observe(
       firstFrameMs: watch.firstFrameMs ?? 0,
       mediaError: watch.mediaError ?? null,
       stalls: watch.stalls.map((s) => ({ startMs: s.startMs, endMs: s.endMs ?? now })),
+      controlled: Boolean(navigator.serviceWorker?.controller),
     };
   });
+  sample.waterfall = {
+    ...(await tab.evaluate(readWaterfall, { masterPath: MASTER_PATH, streamDir: STREAM_DIR })),
+    firstFrame: firstFrame.ms,
+  };
+  if (options.network === "warm") sample.serviceWorkerControlled = end.controlled;
   if (end.latency !== null) sample.liveLatencyS = end.latency;
   if (end.mediaError !== null) sample.mediaError = end.mediaError;
   sample.stalls = end.stalls.length;

@@ -1,6 +1,12 @@
 // Tables of medians (min–max) per page, sized for a 100-column terminal.
-import type { NetworkConditions, NetworkName, Sample } from "./measure";
+import {
+  type NetworkConditions,
+  type NetworkName,
+  type Sample,
+  WARM_OPENS_BEFORE,
+} from "./measure";
 import type { JsFileSize } from "./pages";
+import { STEPS, type StepName } from "./waterfall";
 
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -59,7 +65,8 @@ function counts(names: (string | undefined)[]): string {
   return [...tally].map(([name, n]) => `${name} ${n}`).join(", ") || "–";
 }
 
-function table(header: string[], rows: string[][]): string {
+/** The last column holds a ratio, narrow, unless `ratioLast` is false. */
+function table(header: string[], rows: string[][], ratioLast = true): string {
   const widths = header.map((_, i) =>
     Math.max(...[header, ...rows].map((row) => (row[i] ?? "").length)),
   );
@@ -67,7 +74,7 @@ function table(header: string[], rows: string[][]): string {
     row
       .map((cell, i) => {
         if (i === 0) return cell.padEnd(Math.max(LABEL_WIDTH, widths[0] ?? 0));
-        const width = i === row.length - 1 ? RATIO_WIDTH : (widths[i] ?? 0) + 2;
+        const width = ratioLast && i === row.length - 1 ? RATIO_WIDTH : (widths[i] ?? 0) + 2;
         return cell.padStart(width);
       })
       .join("")
@@ -121,14 +128,101 @@ export function networkTable(
       "",
     ],
   );
+  if (network === "warm") {
+    rows.push(
+      [
+        "service worker control",
+        ...pages.map(
+          (page) =>
+            `${ok(page).filter((s) => s.serviceWorkerControlled).length}/${ok(page).length}`,
+        ),
+        "",
+      ],
+      [
+        "scripts from code cache",
+        ...pages.map((page) => {
+          const uses = ok(page).flatMap((s) => (s.codeCache ? [s.codeCache] : []));
+          const scripts = uses.reduce((sum, u) => sum + u.scripts, 0);
+          return scripts === 0
+            ? "–"
+            : `${uses.reduce((sum, u) => sum + u.fromCache, 0)}/${scripts}`;
+        }),
+        "",
+      ],
+    );
+  }
+  const title = `${roundName(network, conditions)}, CPU x${cpuThrottle}, ${runsPerPage(runs)}: median (min–max)`;
+  return `${title}\n${table(["", ...pages, `${app}/${bare.split(" ", 1)[0]}`], rows)}`;
+}
+
+function roundName(network: NetworkName, conditions: NetworkConditions | undefined): string {
   const link = conditions
     ? `${conditions.latency} ms, ${((conditions.downloadThroughput * 8) / 1e6).toFixed(2)} Mbit/s down, ` +
       `${((conditions.uploadThroughput * 8) / 1e6).toFixed(2)} up`
     : "unthrottled loopback";
+  return network === "warm"
+    ? `warm launch (open ${WARM_OPENS_BEFORE + 1}, fresh profile, ${link})`
+    : `${network} network (${link})`;
+}
+
+function runsPerPage(runs: number): string {
+  return `${runs} run${runs === 1 ? "" : "s"} per page`;
+}
+
+/**
+ * Each step's median over the runs, ms after navigation start, and after it the time since the
+ * step before it in that page's order (the steps do not come in the same order on every page:
+ * the app asks for its playlists before its script has run).
+ */
+export function waterfallTable(
+  network: NetworkName,
+  conditions: NetworkConditions | undefined,
+  pages: readonly string[],
+  samples: readonly Sample[],
+  runs: number,
+): string {
+  const medians = pages.map((page) => {
+    const ok = samples.filter(
+      (s) => s.network === network && s.page === page && s.failure === undefined,
+    );
+    const at = new Map<StepName, number>();
+    for (const { key } of STEPS) {
+      const values = ok
+        .map((s) => s.waterfall?.[key])
+        .filter((v): v is number => v !== undefined && Number.isFinite(v));
+      if (values.length > 0) at.set(key, median(values));
+    }
+    return at;
+  });
+  const gaps = medians.map((at) => {
+    const ordered = [...at].sort((a, b) => a[1] - b[1]);
+    return new Map(
+      ordered.map(([key, ms], i) => [
+        key,
+        { ms: ms - (ordered[i - 1]?.[1] ?? ms), after: ordered[i - 1]?.[0] },
+      ]),
+    );
+  });
+  const rows = STEPS.map(({ key, label }) => [
+    label,
+    ...medians.map((at, i) => {
+      const ms = at.get(key);
+      if (ms === undefined) return "–";
+      const gap = gaps[i]?.get(key)?.ms ?? 0;
+      return gap > 0 ? `${ms.toFixed(0)} (+${gap.toFixed(0)})` : ms.toFixed(0);
+    }),
+  ]);
+  const labelOf = (key: StepName | undefined) => STEPS.find((s) => s.key === key)?.label ?? "?";
+  const longest = pages.map((page, i) => {
+    const [key, gap] = [...(gaps[i] ?? [])].sort((a, b) => b[1].ms - a[1].ms)[0] ?? [];
+    return gap
+      ? `  ${page}: ${labelOf(gap.after)} → ${labelOf(key)}, ${gap.ms.toFixed(0)} ms`
+      : `  ${page}: –`;
+  });
   const title =
-    `${network} network (${link}), CPU x${cpuThrottle}, ` +
-    `${runs} run${runs === 1 ? "" : "s"} per page: median (min–max)`;
-  return `${title}\n${table(["", ...pages, `${app}/${bare.split(" ", 1)[0]}`], rows)}`;
+    `Start-up waterfall, ${roundName(network, conditions)}, ${runsPerPage(runs)}:\n` +
+    "median ms after navigation start (+ ms since the step before it)";
+  return `${title}\n${table(["", ...pages], rows, false)}\nLongest step:\n${longest.join("\n")}`;
 }
 
 export interface FileGroup {

@@ -1,15 +1,16 @@
 // Start-up and playback cost of the app beside a bare hls.js page and, where this chromium has
 // it, the video element's own HLS, on the local live stream: interleaved runs, a fresh context
-// each, Android emulation and a throttled CPU, on a clean and a slow network.
+// each, Android emulation and a throttled CPU, on a clean and a slow network, and as a warm
+// launch (the third open of a fresh profile); then where each start spends its time.
 //
-//   npm run bench -- [--runs 7] [--network clean|slow|both] [--play-seconds 10] [--cpu-throttle 4]
-//                    [--app-from REV ...] [--no-native]
+//   npm run bench -- [--runs 7] [--network clean|slow|warm|both|all] [--play-seconds 10]
+//                    [--cpu-throttle 4] [--app-from REV ...] [--no-native]
 import fs from "node:fs/promises";
 import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { chromium } from "@playwright/test";
+import { chromium, type LaunchOptions } from "@playwright/test";
 import { contentSecurityPolicyHeader } from "../src/app/content-security-policy";
 import { buildApp } from "../tools/build-app";
 import { trustLocalOriginSwitch } from "../tools/certificate-trust";
@@ -21,8 +22,11 @@ import {
   measureRun,
   NETWORKS,
   type NetworkName,
+  type Profile,
   type RunOptions,
   type Sample,
+  WARM_OPENS_BEFORE,
+  WARM_PLAY_MS,
 } from "./measure";
 import {
   buildBarePage,
@@ -31,11 +35,12 @@ import {
   jsSizesOnDisk,
   writeNativePage,
 } from "./pages";
-import { diskTable, type FileGroup, networkTable } from "./report";
+import { diskTable, type FileGroup, networkTable, waterfallTable } from "./report";
 
 const USAGE = `Usage: npm run bench -- [options]
   --runs N            runs per page and network, interleaved (default 7)
-  --network N         clean, slow or both (default both)
+  --network N         clean, slow, warm (the third open of a fresh profile, on the clean
+                      network), both (clean and slow) or all three (default all)
   --play-seconds S    steady playback measured per run, from 1 s after the first frame (default 10)
   --cpu-throttle X    CPU slow-down factor (default 4)
   --app-from REV      also measure the app as built from this git revision (repeatable), e.g.
@@ -46,7 +51,7 @@ const USAGE = `Usage: npm run bench -- [options]
 const { values } = parseArgs({
   options: {
     runs: { type: "string", default: "7" },
-    network: { type: "string", default: "both" },
+    network: { type: "string", default: "all" },
     "play-seconds": { type: "string", default: "10" },
     "cpu-throttle": { type: "string", default: "4" },
     "app-from": { type: "string", multiple: true, default: [] },
@@ -64,23 +69,33 @@ const CPU_THROTTLE = Number(values["cpu-throttle"]);
 const NETWORK_CHOICES: Record<string, NetworkName[]> = {
   clean: ["clean"],
   slow: ["slow"],
+  warm: ["warm"],
   both: ["clean", "slow"],
+  all: ["clean", "slow", "warm"],
 };
 const networks = NETWORK_CHOICES[values.network];
 if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error(`bad --runs ${values.runs}`);
 if (!(PLAY_SECONDS > 0)) throw new Error(`bad --play-seconds ${values["play-seconds"]}`);
 if (!(CPU_THROTTLE >= 1)) throw new Error(`bad --cpu-throttle ${values["cpu-throttle"]}`);
-if (!networks) throw new Error(`bad --network ${values.network}: clean, slow or both`);
+if (!networks) throw new Error(`bad --network ${values.network}: clean, slow, warm, both or all`);
 
 const OUT_DIR = path.join(CACHE_DIR, "bench");
 const BENCH_CHROMIUM_ARGS = [...CHROMIUM_ARGS, "--autoplay-policy=no-user-gesture-required"];
 
-/** Asks for every file once, as the browser would, so no run pays for compressing it. */
+/** The one script a page may have that is asked again each time: the service worker's. */
+const REVALIDATED_SCRIPT = "/sw.js";
+
+/**
+ * Asks for every file once, as the browser would, so no run pays for compressing it; and makes
+ * sure that every script but the service worker's is one the origin lets a browser keep for good
+ * (its name hashed, under /assets/), as a production host does, so that a warm launch finds the
+ * reference pages' scripts in the cache exactly as it finds the app's.
+ */
 async function warmUp(origin: LiveOrigin, dir: string): Promise<void> {
   const entries = await fs.readdir(dir, { recursive: true, withFileTypes: true });
   for (const entry of entries.filter((e) => e.isFile())) {
     const urlPath = `/${path.relative(dir, path.join(entry.parentPath, entry.name)).split(path.sep).join("/")}`;
-    await new Promise<void>((resolve, reject) => {
+    const cacheControl = await new Promise<string>((resolve, reject) => {
       https
         .get(
           `${origin.url}${urlPath}`,
@@ -89,10 +104,20 @@ async function warmUp(origin: LiveOrigin, dir: string): Promise<void> {
             agent: false,
             headers: { "Accept-Encoding": "gzip, deflate, br, zstd" },
           },
-          (res) => res.resume().on("end", resolve).on("error", reject),
+          (res) =>
+            res
+              .resume()
+              .on("end", () => resolve(String(res.headers["cache-control"] ?? "")))
+              .on("error", reject),
         )
         .on("error", reject);
     });
+    if (
+      /\.m?js$/.test(urlPath) &&
+      urlPath !== REVALIDATED_SCRIPT &&
+      !/\bimmutable\b/.test(cacheControl)
+    )
+      throw new Error(`${dir}: ${urlPath} is served "${cacheControl}", not kept for good`);
   }
 }
 
@@ -163,10 +188,11 @@ try {
   );
 
   // The service worker registers only for a certificate Chromium trusts, as on a real host.
-  browser = await chromium.launch({
+  const launchOptions: LaunchOptions = {
     executablePath: chromiumPath(),
     args: [...BENCH_CHROMIUM_ARGS, await trustLocalOriginSwitch()],
-  });
+  };
+  browser = await chromium.launch(launchOptions);
   const chromiumVersion = browser.version();
   const major = chromiumVersion.split(".", 1)[0];
   const userAgent =
@@ -200,6 +226,22 @@ try {
       ` (${networks.join(", ")}), ${PLAY_SECONDS} s of steady playback per run.\n`,
   );
 
+  // A warm launch needs a profile on disk: an in-memory context keeps no code cache.
+  const newProfile = async (): Promise<Profile> => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), "lumora-bench-profile-"));
+    const context = await chromium.launchPersistentContext(dir, {
+      ...launchOptions,
+      ...androidContext(userAgent),
+    });
+    return {
+      context,
+      close: async () => {
+        await context.close();
+        await fs.rm(dir, { recursive: true, force: true });
+      },
+    };
+  };
+
   const samples: Sample[] = [];
   const total = RUNS * networks.length * pages.length;
   for (let run = 1; run <= RUNS; run++) {
@@ -209,6 +251,7 @@ try {
         cpuThrottle: CPU_THROTTLE,
         playSeconds: PLAY_SECONDS,
         userAgent,
+        newProfile,
       };
       for (const page of pages) {
         const sample = await measureRun(browser, page, run, options);
@@ -218,6 +261,9 @@ try {
           : `first frame ${sample.firstFrameMs?.toFixed(0)} ms, ` +
             `JS ${(sample.jsWireBytes / 1024).toFixed(1)} KiB, ` +
             `start ${sample.startRendition ?? "?"}, stalls ${sample.stalls}` +
+            (sample.serviceWorkerControlled === undefined
+              ? ""
+              : `, ${sample.serviceWorkerControlled ? "" : "no "}service worker`) +
             (sample.mediaError ? `, MEDIA ERROR: ${sample.mediaError}` : "");
         const counter = `${samples.length}`.padStart(String(total).length);
         console.log(
@@ -232,6 +278,9 @@ try {
     console.log(
       `\n${networkTable(network, NETWORKS[network], CPU_THROTTLE, names, samples, RUNS)}`,
     );
+  }
+  for (const network of networks) {
+    console.log(`\n${waterfallTable(network, NETWORKS[network], names, samples, RUNS)}`);
   }
   const failures = samples.filter((s) => s.failure);
   if (failures.length > 0) {
@@ -259,6 +308,7 @@ try {
           playSeconds: PLAY_SECONDS,
           cpuThrottle: CPU_THROTTLE,
           networks: Object.fromEntries(networks.map((n) => [n, NETWORKS[n] ?? null])),
+          warm: { opensBefore: WARM_OPENS_BEFORE, playMsEach: WARM_PLAY_MS },
           context: { ...androidContext(userAgent), ignoreHTTPSErrors: undefined },
         },
         nativeHls: { canPlayType: canPlayHls, measured: Boolean(canPlayHls) },
