@@ -3,6 +3,7 @@ import preact from "@preact/preset-vite";
 import type { LogLevel, Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { FULL_BUILD_META } from "./src/player/full-build-address.ts";
 import { contentSecurityPolicy } from "./src/app/content-security-policy.ts";
 import {
   PRODUCTION_STREAM_ORIGIN,
@@ -116,6 +117,43 @@ function earlyStreamStart(masterUrl: string): Plugin {
 }
 
 /**
+ * The engine's full build serves only a stream with separate audio renditions. It is a chunk of
+ * its own, named in the page by a meta element, so that the app imports it by that address
+ * only when a stream needs it: an `import()` the bundler could follow would bring its preload
+ * helper into the app's entry (0.8 KB gzip) for a chunk that has nothing to preload.
+ */
+function engineFullBuild(): Plugin {
+  const entry = "src/player/full-build.ts";
+  let base = "/";
+  return {
+    name: "engine-full-build",
+    apply: "build",
+    configResolved: (config) => {
+      base = config.base;
+    },
+    buildStart() {
+      this.emitFile({ type: "chunk", id: entry, name: "full-build" });
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find(
+          (output) => output.type === "chunk" && output.isEntry && output.name === "full-build",
+        );
+        if (!chunk) throw new Error(`${entry} was not built`);
+        return [
+          {
+            tag: "meta",
+            attrs: { name: FULL_BUILD_META, content: `${base}${chunk.fileName}` },
+            injectTo: "head",
+          },
+        ];
+      },
+    },
+  };
+}
+
+/**
  * The installable shell: manifest, icons drawn from public/logo.svg at build time, and the
  * worker in src/sw/ with the precache list injected. The app registers the worker from its own
  * module (src/app/service-worker-bridge.ts), so nothing inline lands in index.html.
@@ -194,6 +232,7 @@ export default defineConfig(({ command }) => {
         ? [
             streamOriginInHtml(streamOrigin),
             earlyStreamStart(streamAddress(streamOrigin)),
+            engineFullBuild(),
             installableApp(),
           ]
         : [],

@@ -14,7 +14,7 @@ export function describeEngineError(
     case "networkError":
       return `o canal parou de responder ${detail}`;
     case "mediaError":
-      return isFormatProblem(data.details)
+      return isCodecProblem(data.details)
         ? `o formato deste canal não é suportado ${detail}`
         : `as imagens do canal não puderam ser decodificadas ${detail}`;
     case "keySystemError":
@@ -47,7 +47,8 @@ export function describeStall(kind: "stall" | "starved", waitedMs: number): stri
     : `a imagem congelou e não voltou (sem avanço há ${seconds} s)`;
 }
 
-function isFormatProblem(details: string): boolean {
+/** This browser has no decoder for the stream's media: no retry will change that. */
+export function isCodecProblem(details: string): boolean {
   return /incompatibleCodecs|bufferAddCodecError|manifestIncompatibleCodecs/i.test(details);
 }
 

@@ -23,7 +23,7 @@ describe("LastingFaults", () => {
     [
       "no decoder for the stream's codecs",
       { type: "mediaError", details: "manifestIncompatibleCodecsError" } as Fields,
-      "este aparelho não decodifica o formato do canal (manifestIncompatibleCodecsError)",
+      "o formato deste canal não é suportado (manifestIncompatibleCodecsError)",
     ],
     [
       "a key system the player lacks",

@@ -1,4 +1,5 @@
 import type { ErrorData } from "hls.js/light";
+import { describeEngineError, isCodecProblem } from "./engine-error";
 
 /**
  * A fault that no retry can heal: the page itself forbids the request, or this browser cannot
@@ -16,12 +17,6 @@ type EngineErrorFields = Pick<
 
 /** A violation older than this belongs to an earlier attempt, not to the error at hand. */
 const VIOLATION_MAX_AGE_MS = 30_000;
-
-const CODEC_DETAILS = new Set([
-  "manifestIncompatibleCodecsError",
-  "bufferIncompatibleCodecsError",
-  "bufferAddCodecError",
-]);
 
 /**
  * Tells the engine's errors that can never heal by waiting from those that can (network,
@@ -61,17 +56,17 @@ export class LastingFaults {
       }
       return undefined;
     }
-    if (CODEC_DETAILS.has(detail)) {
+    if (isCodecProblem(detail)) {
       const codecs = data.mimeType ? `: ${data.mimeType}` : "";
       return {
         log: `the stream cannot play: this browser has no decoder for its media (${detail}${codecs})`,
-        text: `este aparelho não decodifica o formato do canal (${detail})`,
+        text: describeEngineError(data),
       };
     }
     if (data.type === "keySystemError") {
       return {
-        log: `the stream cannot play: it is protected by a key system this player does not support (${detail})`,
-        text: `este canal é protegido e não pode ser reproduzido (${detail})`,
+        log: `the stream cannot play: it is protected by a key system this player lacks (${detail})`,
+        text: describeEngineError(data),
       };
     }
     return undefined;

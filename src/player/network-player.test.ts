@@ -134,7 +134,7 @@ describe("the network player over its engine", () => {
     await player.startPlayback();
     engines.current.events.fatalError(NO_CODEC);
     expect(player.state.errorText).toBe(
-      "este aparelho não decodifica o formato do canal (manifestIncompatibleCodecsError)",
+      "o formato deste canal não é suportado (manifestIncompatibleCodecsError)",
     );
   });
 

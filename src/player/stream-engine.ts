@@ -1,5 +1,6 @@
 import HlsLight, { type ErrorData, Events } from "hls.js/light";
 import { followDataSaving } from "./data-saving-cap";
+import { fullBuildAddress } from "./full-build-address";
 import { HLS_CONFIG } from "./hls-config";
 import type { PlaylistDetails } from "./live-edge";
 
@@ -38,7 +39,8 @@ type Hls = InstanceType<HlsClass>;
  * plays silent on it. The full build is fetched only for such a stream, so that every other one
  * starts on the light build alone.
  */
-const loadFullBuild = () => import("./full-build");
+const loadFullBuild = (): Promise<typeof import("./full-build")> =>
+  import(/* @vite-ignore */ fullBuildAddress());
 
 export const createHlsEngine: StreamEngineFactory = (events) => new HlsEngine(events);
 
