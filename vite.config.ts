@@ -3,13 +3,13 @@ import preact from "@preact/preset-vite";
 import type { LogLevel, Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
-import { FULL_BUILD_META } from "./src/player/full-build-address.ts";
 import { contentSecurityPolicy } from "./src/app/content-security-policy.ts";
 import {
   PRODUCTION_STREAM_ORIGIN,
   parseStreamOrigin,
   streamAddress,
 } from "./src/app/stream-address.ts";
+import { FULL_BUILD_META } from "./src/player/full-build-address.ts";
 
 const APP_NAME = "Lumora TV Vesk";
 const BLACK = "#000000";
@@ -132,7 +132,8 @@ function engineFullBuild(): Plugin {
       base = config.base;
     },
     buildStart() {
-      this.emitFile({ type: "chunk", id: entry, name: "full-build" });
+      // Its exports are what the app imports it for: an emitted entry would lose them otherwise.
+      this.emitFile({ type: "chunk", id: entry, name: "full-build", preserveSignature: "strict" });
     },
     transformIndexHtml: {
       order: "post",
