@@ -161,7 +161,7 @@ function roundName(network: NetworkName, conditions: NetworkConditions | undefin
       `${((conditions.uploadThroughput * 8) / 1e6).toFixed(2)} up`
     : "unthrottled loopback";
   return network === "warm"
-    ? `warm launch (open ${WARM_OPENS_BEFORE + 1}, fresh profile, ${link})`
+    ? `warm launch (open ${WARM_OPENS_BEFORE + 1} of a fresh profile, clean network)`
     : `${network} network (${link})`;
 }
 
