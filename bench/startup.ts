@@ -32,6 +32,7 @@ import {
   buildBarePage,
   buildEnginePage,
   checkOutRevision,
+  type JsFileSize,
   jsSizesOnDisk,
   writeNativePage,
 } from "./pages";
@@ -160,7 +161,11 @@ try {
     revisions.push({ name: `app@${revision}`, url: `${origin.url}/`, origin });
   }
 
-  const appFiles = await jsSizesOnDisk(dirs.app);
+  // The engine's full build is fetched only for a stream with separate audio renditions: it is
+  // shown on a row of its own, not counted as what the app ships for this stream.
+  const onDemand = (f: JsFileSize) => /(^|\/)full-build-[^/]+\.js$/.test(f.file);
+  const allAppFiles = await jsSizesOnDisk(dirs.app);
+  const appFiles = allAppFiles.filter((f) => !onDemand(f));
   const appPage: FileGroup = {
     name: "app page",
     files: appFiles.filter((f) => f.file !== "sw.js"),
@@ -176,6 +181,7 @@ try {
       [
         appPage,
         { name: "app service worker", files: appFiles.filter((f) => f.file === "sw.js") },
+        { name: "full build (separate audio)", files: allAppFiles.filter(onDemand) },
         engine,
         barePage,
       ],
