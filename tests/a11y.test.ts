@@ -130,6 +130,8 @@ const VIEWS: View[] = [
       );
       await page.getByRole("button", { name: "Full screen" }).tap();
       await expect(beneath).toHaveAttribute("inert", "");
+      // axe judges the contrast of what is shown: the controls fully in, over their dim layer.
+      await showControls(page);
     },
   },
 ];
