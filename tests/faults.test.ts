@@ -389,8 +389,10 @@ test.describe("faults the engine gives up on", () => {
       const playlists = origin.requestsSince(from).filter(isPlaylist);
       const failingS = (gaveUpAt - from) / 1000;
       if (row.fault.type === "status") {
-        // At most one playlist request every few seconds while it keeps trying.
-        expect(playlists.length).toBeLessThan(failingS / 2.5);
+        // At most one playlist request every few seconds while it keeps trying. A separate audio
+        // rendition's playlist is asked beside each of the video's: the pace is the video's.
+        const video = playlists.filter((r) => !r.path.includes("/audio-"));
+        expect(video.length).toBeLessThan(failingS / 2.5);
       }
 
       await page.waitForTimeout(1000);

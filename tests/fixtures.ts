@@ -5,10 +5,17 @@ import { APP_TITLE, ERROR_PREFIX, LOADING_TEXT } from "../src/app/app-texts";
 import { contentSecurityPolicyHeader } from "../src/app/content-security-policy";
 import { buildApp } from "../tools/build-app";
 import { trustLocalOriginSwitch } from "../tools/certificate-trust";
-import { type LiveOrigin, startLiveOrigin } from "../tools/live-origin";
+import { type LiveOrigin, type StreamShape, startLiveOrigin } from "../tools/live-origin";
 import { recordPlatformCalls } from "./platform-recorder";
 
 export { APP_TITLE, ERROR_PREFIX, LOADING_TEXT };
+
+/**
+ * The stream shape every test starts from. `TEST_STREAM_SHAPE=audio-group` runs the suite on a
+ * stream whose sound is a separate rendition, which the app plays on the engine's full build.
+ */
+const BASE_SHAPE: Partial<StreamShape> =
+  process.env.TEST_STREAM_SHAPE === "audio-group" ? { audio: "group" } : {};
 
 export interface PlatformCall {
   api: string;
@@ -78,7 +85,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   openApp: async ({ page, origin, appOrigin, browser }, use) => {
     await origin.clearFaults();
     origin.setVariant("landscape");
-    origin.setShape({});
+    origin.setShape(BASE_SHAPE);
     const cdp = await browser.newBrowserCDPSession();
     await use(async ({ variant = "landscape" } = {}) => {
       origin.setVariant(variant);
@@ -92,7 +99,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     });
     await cdp.detach();
     await origin.clearFaults();
-    origin.setShape({});
+    origin.setShape(BASE_SHAPE);
   },
 });
 
