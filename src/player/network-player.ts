@@ -1,13 +1,6 @@
 import { type ReadonlySignal, signal } from "@preact/signals-core";
-import type { ErrorData } from "hls.js/light";
 import { BackgroundPause } from "./background-pause";
-import {
-  describeEngineError,
-  describeMediaElementError,
-  faultKindOf,
-  mediaElementFaultKind,
-} from "./engine-error";
-import { LastingFaults } from "./lasting-faults";
+import { FaultIntake } from "./fault-intake";
 import { LiveEdge, type PlaylistDetails } from "./live-edge";
 import {
   bufferedOf,
@@ -18,8 +11,7 @@ import {
 } from "./media-events";
 import { PlayerError, type PlayerHandle, type StateListener } from "./player-handle";
 import { PlayerState, type PlayerStateFields } from "./player-state";
-import { RecoveryLoop } from "./recovery-loop";
-import type { FaultKind } from "./recovery-policy";
+import { type Fault, RecoveryLoop } from "./recovery-loop";
 import { RepeatingTimer } from "./repeating-timer";
 import { SoundHold } from "./sound-hold";
 import { createHlsEngine, type StreamEngine, type StreamEngineFactory } from "./stream-engine";
@@ -67,9 +59,7 @@ class NetworkPlayer implements PlayerHandle {
   readonly #listeners = new Set<StateListener>();
   readonly #views = new VideoViews();
   readonly #liveEdge = new LiveEdge();
-  readonly #lastingFaults = new LastingFaults();
-  /** What has been written to the log about faults that cannot heal, so each is said once. */
-  readonly #logged = new Set<string>();
+  readonly #faults = new FaultIntake();
   readonly #recovery: RecoveryLoop;
   readonly #backgroundPause: BackgroundPause;
   #video: HTMLVideoElement | undefined;
@@ -201,7 +191,7 @@ class NetworkPlayer implements PlayerHandle {
     // The open wait never settles after release: whoever awaits it must not run on.
     this.#pendingOpen = undefined;
     this.#backgroundPause.destroy();
-    this.#lastingFaults.destroy();
+    this.#faults.destroy();
     this.#recovery.destroy();
     this.#liveEdge.cancelCheck();
     cancelStreamPrefetch();
@@ -258,15 +248,14 @@ class NetworkPlayer implements PlayerHandle {
       const engine: StreamEngine = create({
         fatalError: (data) => {
           if (engine !== this.#engine) return;
-          if (data.type !== "networkError") {
-            this.#onEngineError(data);
-            return;
-          }
+          const answer = () => this.#onFault(this.#faults.fromEngine(data, this.state.initialised));
           // The browser tells the document of a request its policy refused in a task of its
           // own, which may come after the engine's error: the answer waits that one task.
-          setTimeout(() => {
-            if (engine === this.#engine) this.#onEngineError(data);
-          }, 0);
+          if (data.type !== "networkError") answer();
+          else
+            setTimeout(() => {
+              if (engine === this.#engine) answer();
+            }, 0);
         },
         playlistLoaded: () => {
           if (engine === this.#engine) this.#liveEdge.playlistLoaded(now());
@@ -285,24 +274,8 @@ class NetworkPlayer implements PlayerHandle {
     this.#resumeElement();
   }
 
-  #onEngineError(data: ErrorData): void {
-    const lasting = this.#lastingFaults.classify(data);
-    if (lasting) {
-      // Before the stream opens the loading view stays up without a word: the log is the one
-      // place that says why it never will.
-      if (!this.state.initialised && !this.#logged.has(lasting.log)) {
-        this.#logged.add(lasting.log);
-        console.warn(lasting.log);
-      }
-      this.#onFault("lasting", lasting.text, new PlayerError(data.details, lasting.text, data));
-      return;
-    }
-    const message = describeEngineError(data);
-    this.#onFault(faultKindOf(data), message, new PlayerError(data.details, message, data));
-  }
-
   /** The one way into the recovery loop; only its giving up reaches the state. */
-  #onFault(kind: FaultKind, message: string, error: PlayerError): void {
+  #onFault({ kind, message, error }: Fault): void {
     if (this.#released || this.state.inError) return;
     this.#recovery.fault(kind, message, error);
   }
@@ -350,7 +323,7 @@ class NetworkPlayer implements PlayerHandle {
       this.#liveEdge.stallTimeoutMs,
       (at) => this.#engine !== undefined && this.#liveEdge.originPublishesNothing(at),
     );
-    if (fault) this.#onFault(fault.kind, fault.message, fault.error);
+    if (fault) this.#onFault(fault);
   }
 
   #reportError(message: string, error: PlayerError): void {
@@ -478,9 +451,7 @@ class NetworkPlayer implements PlayerHandle {
   readonly #onElementError = (): void => {
     // hls.js reports the element's errors itself, with more detail, through its own error event.
     const error = this.#video?.error;
-    if (this.#engine || !error) return;
-    const message = describeMediaElementError(error);
-    this.#onFault(mediaElementFaultKind(error), message, new PlayerError("mediaElement", message));
+    if (!this.#engine && error) this.#onFault(this.#faults.fromElement(error));
   };
 
   #update(changes: Partial<PlayerStateFields>): void {

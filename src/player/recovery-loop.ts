@@ -22,8 +22,8 @@ export interface RecoveryActions {
   giveUp(message: string, error: PlayerError): void;
 }
 
-/** A fault the watchdog found: the player answers it as it does the engine's own. */
-export interface WatchedFault {
+/** A fault as the loop takes it, from the engine, the element or the watchdog. */
+export interface Fault {
   readonly kind: FaultKind;
   readonly message: string;
   readonly error: PlayerError;
@@ -113,7 +113,7 @@ export class RecoveryLoop {
     watching: boolean,
     timeoutMs: number,
     originPublishesNothing: (nowMs: number) => boolean,
-  ): WatchedFault | undefined {
+  ): Fault | undefined {
     const at = now();
     switch (this.#watchdog.sample(positionS, watching, at, timeoutMs)) {
       case "moving":
