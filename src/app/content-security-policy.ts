@@ -4,7 +4,7 @@
  * name segments on yet other hosts. Scripts stay this app's own, so nothing injected could make
  * use of the wider network; media is still HTTPS only.
  */
-export const ANY_HTTPS_STREAM_HOST = "https:";
+const ANY_HTTPS_STREAM_HOST = "https:";
 
 /**
  * No inline script or style; the network only to this app, the stream's hosts and hls.js's

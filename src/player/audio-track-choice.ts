@@ -6,7 +6,7 @@ export interface AudioRendition {
 }
 
 /** The channel is Brazilian: its own language comes before whatever the device is set to. */
-export function preferredLanguages(): readonly string[] {
+function preferredLanguages(): readonly string[] {
   return ["pt-BR", ...(typeof navigator === "undefined" ? [] : navigator.languages)];
 }
 

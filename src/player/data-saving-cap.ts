@@ -5,7 +5,7 @@ import { dataSaverOn, onDataSaverChange } from "../platform/data-saver";
  * Frames of this many lines or fewer (the short side, for portrait streams too) are what a phone
  * on metered data gets: enough to fill its box sensibly, a fraction of the bytes of 720p.
  */
-export const DATA_SAVING_MAX_LINES = 360;
+const DATA_SAVING_MAX_LINES = 360;
 
 interface Rendition {
   readonly width: number;

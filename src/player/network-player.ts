@@ -275,9 +275,9 @@ class NetworkPlayer implements PlayerHandle {
   }
 
   /** The one way into the recovery loop; only its giving up reaches the state. */
-  #onFault({ kind, message, error }: Fault): void {
+  #onFault(fault: Fault): void {
     if (this.#released || this.state.inError) return;
-    this.#recovery.fault(kind, message, error);
+    this.#recovery.fault(fault);
   }
 
   #recoverMedia(): boolean {

@@ -79,7 +79,7 @@ export class RecoveryLoop {
     this.#history = { ...this.#history, lastProgressMs: now() };
   }
 
-  fault(kind: FaultKind, message: string, error: PlayerError): void {
+  fault({ kind, message, error }: Fault): void {
     const at = now();
     const history = { ...this.#history, offline: navigator.onLine === false };
     const action = decideRecovery(kind, history, at);
