@@ -46,9 +46,17 @@ export interface Profile {
   close(): Promise<void>;
 }
 
-export interface RunOptions {
+/** One round of the run: a network and the CPU slow-down it is measured at. */
+export interface Round {
   network: NetworkName;
   cpuThrottle: number;
+}
+
+export function roundKey(round: Round): string {
+  return `${round.network} x${round.cpuThrottle}`;
+}
+
+export interface RunOptions extends Round {
   /** Length of the steady-playback window, s. */
   playSeconds: number;
   userAgent: string;
@@ -59,6 +67,7 @@ export interface RunOptions {
 export interface Sample {
   page: string;
   network: NetworkName;
+  cpuThrottle: number;
   run: number;
   /** Undefined for a run that worked. */
   failure?: string;
@@ -71,6 +80,16 @@ export interface Sample {
   mediaBeforeFirstFrame: Record<string, number>;
   /** Rendition of the first segment that finished loading. */
   startRendition?: string;
+  /**
+   * The rendition the engine settled on (the steady window's), and when, ms after the first
+   * frame; undefined when it had not settled within SETTLE_TIMEOUT_MS, the window starting then.
+   */
+  settledRendition?: string;
+  settledAfterFrameMs?: number;
+  /** Segments of another rendition than the one before them, loaded in the steady window. */
+  switchesInWindow?: number;
+  /** From the navigation's commit until the rendition settled: its length and its costs, ms. */
+  startupWindow?: { ms: number; scriptMs: number; taskMs: number };
   scriptMsPer10s?: number;
   taskMsPer10s?: number;
   /** JavaScript on the page's main thread alone, from a sampling profile of the same window. */
@@ -94,8 +113,15 @@ export interface Sample {
 }
 
 const FIRST_FRAME_TIMEOUT_MS = 30_000;
-/** The steady window starts this long after the first frame, past the start-up work. */
-const SETTLE_MS = 1000;
+/**
+ * The steady window starts once the rendition has settled: this many segments in a row of one
+ * rendition, and no sooner than SETTLE_MIN_MS after the first frame. An engine that starts low
+ * and climbs transmuxes its climb in the start-up window, which is reported apart.
+ */
+const SETTLE_SEGMENTS = 3;
+const SETTLE_MIN_MS = 1000;
+const SETTLE_TIMEOUT_MS = 20_000;
+const SETTLE_POLL_MS = 100;
 const SEGMENT = new RegExp(`${STREAM_DIR}([a-z]+)-\\d+\\.ts(?:\\?|$)`);
 
 export function androidContext(userAgent: string): BrowserContextOptions {
@@ -155,6 +181,15 @@ class SegmentLog {
   private readonly started = new Map<string, { rendition: string; offsetMs: number }>();
   private readonly headerBytes = new Map<string, number>();
   readonly done: { rendition: string; endEpochMs: number; bytes: number }[] = [];
+
+  /** The rendition of the last SETTLE_SEGMENTS loads, if they share one. */
+  settled(): string | undefined {
+    const last = this.done.slice(-SETTLE_SEGMENTS);
+    const rendition = last[0]?.rendition;
+    return last.length === SETTLE_SEGMENTS && last.every((s) => s.rendition === rendition)
+      ? rendition
+      : undefined;
+  }
 
   constructor(cdp: CDPSession) {
     cdp.on("Network.requestWillBeSent", (e) => {
@@ -254,6 +289,7 @@ export async function measureRun(
   const sample: Sample = {
     page: page.name,
     network: options.network,
+    cpuThrottle: options.cpuThrottle,
     run,
     jsWireBytes: 0,
     jsRequests: [],
@@ -380,6 +416,7 @@ async function observe(
 
   const startedAt = Date.now();
   await tab.goto(page.url, { waitUntil: "commit", timeout: FIRST_FRAME_TIMEOUT_MS });
+  const atCommit = await mainThreadSeconds(cdp);
   const firstFrame = await waitForFirstFrame(tab, startedAt);
   if (codeCache) sample.codeCache = await codeCache();
   if (!firstFrame) {
@@ -391,24 +428,38 @@ async function observe(
   for (const s of before)
     sample.mediaBeforeFirstFrame[s.rendition] =
       (sample.mediaBeforeFirstFrame[s.rendition] ?? 0) + s.bytes;
-  sample.startRendition = [...segments.done].sort(
-    (a, b) => a.endEpochMs - b.endEpochMs,
-  )[0]?.rendition;
+  sample.startRendition = segments.done[0]?.rendition;
 
   const position = () =>
     tab.evaluate(() => ({
       media: document.querySelector("video")?.currentTime ?? 0,
       wall: performance.now(),
     }));
-  await sleep(firstFrame.epochMs + SETTLE_MS - Date.now());
+  await sleep(firstFrame.epochMs + SETTLE_MIN_MS - Date.now());
+  while (!segments.settled() && Date.now() < firstFrame.epochMs + SETTLE_TIMEOUT_MS)
+    await sleep(SETTLE_POLL_MS);
+  const settledAt = Date.now();
+  sample.settledRendition = segments.settled();
+  if (sample.settledRendition) sample.settledAfterFrameMs = settledAt - firstFrame.epochMs;
+  const loadsBefore = segments.done.length;
   await cdp.send("Profiler.enable");
   await cdp.send("Profiler.setSamplingInterval", { interval: PROFILE_INTERVAL_US });
   await cdp.send("Profiler.start");
   const from = await mainThreadSeconds(cdp);
+  sample.startupWindow = {
+    ms: (from.at - atCommit.at) * 1000,
+    scriptMs: (from.script - atCommit.script) * 1000,
+    taskMs: (from.task - atCommit.task) * 1000,
+  };
   const startPosition = await position();
   await sleep(options.playSeconds * 1000);
   const to = await mainThreadSeconds(cdp);
   const { profile } = await cdp.send("Profiler.stop");
+  // Loading-finished events come in the order the loads finished.
+  const loads = segments.done;
+  sample.switchesInWindow = loads
+    .slice(loadsBefore)
+    .filter((s, i) => s.rendition !== loads[loadsBefore + i - 1]?.rendition).length;
   const endPosition = await position();
   sample.playedSPer10s =
     ((endPosition.media - startPosition.media) * 10_000) /

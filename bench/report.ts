@@ -1,10 +1,5 @@
 // Tables of medians (min–max) per page, sized for a 100-column terminal.
-import {
-  type NetworkConditions,
-  type NetworkName,
-  type Sample,
-  WARM_OPENS_BEFORE,
-} from "./measure";
+import { type NetworkConditions, type Round, type Sample, WARM_OPENS_BEFORE } from "./measure";
 import type { JsFileSize } from "./pages";
 import { STEPS, type StepName } from "./waterfall";
 
@@ -30,6 +25,11 @@ const FIGURES: readonly Figure[] = [
     digits: 0,
     value: (s) => Object.values(s.mediaBeforeFirstFrame).reduce((a, b) => a + b, 0) / KIB,
   },
+  {
+    label: "settled after (s)",
+    digits: 1,
+    value: (s) => (s.settledAfterFrameMs === undefined ? undefined : s.settledAfterFrameMs / 1000),
+  },
   { label: "main-thread JS (ms/10 s)", digits: 0, value: (s) => s.mainThreadJsMsPer10s },
   { label: "script (ms/10 s)", digits: 0, value: (s) => s.scriptMsPer10s },
   { label: "tasks (ms/10 s)", digits: 0, value: (s) => s.taskMsPer10s },
@@ -38,6 +38,14 @@ const FIGURES: readonly Figure[] = [
   { label: "stalls", digits: 0, value: (s) => s.stalls },
   { label: "stalled (s)", digits: 1, value: (s) => (s.stalledMs ?? 0) / 1000 },
   { label: "played (s/10 s)", digits: 1, value: (s) => s.playedSPer10s },
+  { label: "switches in window", digits: 0, value: (s) => s.switchesInWindow },
+];
+
+/** The start-up window, from the navigation's commit until the rendition settled. */
+const STARTUP_FIGURES: readonly Figure[] = [
+  { label: "length (ms)", digits: 0, value: (s) => s.startupWindow?.ms },
+  { label: "script (ms)", digits: 0, value: (s) => s.startupWindow?.scriptMs },
+  { label: "tasks (ms)", digits: 0, value: (s) => s.startupWindow?.taskMs },
 ];
 
 const LABEL_WIDTH = 21;
@@ -82,31 +90,42 @@ function table(header: string[], rows: string[][], ratioLast = true): string {
   return [line(header), ...rows.map(line)].join("\n");
 }
 
+function inRound(round: Round, s: Sample): boolean {
+  return s.network === round.network && s.cpuThrottle === round.cpuThrottle;
+}
+
 export function networkTable(
-  network: NetworkName,
+  round: Round,
   conditions: NetworkConditions | undefined,
-  cpuThrottle: number,
   pages: readonly string[],
   samples: readonly Sample[],
   runs: number,
 ): string {
-  const of = (page: string) => samples.filter((s) => s.network === network && s.page === page);
+  const { network } = round;
+  const of = (page: string) => samples.filter((s) => inRound(round, s) && s.page === page);
   const ok = (page: string) => of(page).filter((s) => s.failure === undefined);
   const [app = "", bare = ""] = pages;
-  const rows = FIGURES.map((figure) => {
-    const values = (page: string) =>
-      ok(page)
-        .map(figure.value)
-        .filter((v): v is number => v !== undefined && Number.isFinite(v));
-    return [
-      figure.label,
-      ...pages.map((page) => summary(values(page), figure.digits)),
-      ratio(values(app), values(bare)),
-    ];
-  });
+  const figureRows = (figures: readonly Figure[]) =>
+    figures.map((figure) => {
+      const values = (page: string) =>
+        ok(page)
+          .map(figure.value)
+          .filter((v): v is number => v !== undefined && Number.isFinite(v));
+      return [
+        figure.label,
+        ...pages.map((page) => summary(values(page), figure.digits)),
+        ratio(values(app), values(bare)),
+      ];
+    });
+  const rows = figureRows(FIGURES);
   rows.splice(3, 0, [
     "start rendition",
     ...pages.map((page) => counts(ok(page).map((s) => s.startRendition))),
+    "",
+  ]);
+  rows.splice(4, 0, [
+    "settled on",
+    ...pages.map((page) => counts(ok(page).map((s) => s.settledRendition ?? "none"))),
     "",
   ]);
   rows.push(
@@ -151,18 +170,28 @@ export function networkTable(
       ],
     );
   }
-  const title = `${roundName(network, conditions)}, CPU x${cpuThrottle}, ${runsPerPage(runs)}: median (min–max)`;
-  return `${title}\n${table(["", ...pages, `${app}/${bare.split(" ", 1)[0]}`], rows)}`;
+  const title = `${roundName(round, conditions)}, ${runsPerPage(runs)}: median (min–max)`;
+  const header = ["", ...pages, `${app}/${bare.split(" ", 1)[0]}`];
+  const startup = figureRows(STARTUP_FIGURES);
+  return (
+    `${title}\nsteady playback, from the settled rendition on\n${table(header, rows)}\n` +
+    `start-up window, from the navigation until the rendition settled\n${table(header, startup)}`
+  );
 }
 
-function roundName(network: NetworkName, conditions: NetworkConditions | undefined): string {
+function roundName(
+  { network, cpuThrottle }: Round,
+  conditions: NetworkConditions | undefined,
+): string {
   const link = conditions
     ? `${conditions.latency} ms, ${((conditions.downloadThroughput * 8) / 1e6).toFixed(2)} Mbit/s down, ` +
       `${((conditions.uploadThroughput * 8) / 1e6).toFixed(2)} up`
     : "unthrottled loopback";
-  return network === "warm"
-    ? `warm launch (open ${WARM_OPENS_BEFORE + 1} of a fresh profile, clean network)`
-    : `${network} network (${link})`;
+  const where =
+    network === "warm"
+      ? `warm launch (open ${WARM_OPENS_BEFORE + 1} of a fresh profile, clean network)`
+      : `${network} network (${link})`;
+  return `${where}, CPU x${cpuThrottle}`;
 }
 
 function runsPerPage(runs: number): string {
@@ -175,7 +204,7 @@ function runsPerPage(runs: number): string {
  * the app asks for its playlists before its script has run).
  */
 export function waterfallTable(
-  network: NetworkName,
+  round: Round,
   conditions: NetworkConditions | undefined,
   pages: readonly string[],
   samples: readonly Sample[],
@@ -183,7 +212,7 @@ export function waterfallTable(
 ): string {
   const medians = pages.map((page) => {
     const ok = samples.filter(
-      (s) => s.network === network && s.page === page && s.failure === undefined,
+      (s) => inRound(round, s) && s.page === page && s.failure === undefined,
     );
     const at = new Map<StepName, number>();
     for (const { key } of STEPS) {
@@ -220,7 +249,7 @@ export function waterfallTable(
       : `  ${page}: –`;
   });
   const title =
-    `Start-up waterfall, ${roundName(network, conditions)}, ${runsPerPage(runs)}:\n` +
+    `Start-up waterfall, ${roundName(round, conditions)}, ${runsPerPage(runs)}:\n` +
     "median ms after navigation start (+ ms since the step before it)";
   return `${title}\n${table(["", ...pages], rows, false)}\nLongest step:\n${longest.join("\n")}`;
 }

@@ -4,7 +4,7 @@
 // launch (the third open of a fresh profile); then where each start spends its time.
 //
 //   npm run bench -- [--runs 7] [--network clean|slow|warm|both|all] [--play-seconds 10]
-//                    [--cpu-throttle 4] [--app-from REV ...] [--no-native]
+//                    [--cpu-throttle X[,Y]] [--app-from REV ...] [--no-native]
 import fs from "node:fs/promises";
 import https from "node:https";
 import os from "node:os";
@@ -23,7 +23,9 @@ import {
   NETWORKS,
   type NetworkName,
   type Profile,
+  type Round,
   type RunOptions,
+  roundKey,
   type Sample,
   WARM_OPENS_BEFORE,
   WARM_PLAY_MS,
@@ -42,8 +44,10 @@ const USAGE = `Usage: npm run bench -- [options]
   --runs N            runs per page and network, interleaved (default 7)
   --network N         clean, slow, warm (the third open of a fresh profile, on the clean
                       network), both (clean and slow) or all three (default all)
-  --play-seconds S    steady playback measured per run, from 1 s after the first frame (default 10)
-  --cpu-throttle X    CPU slow-down factor (default 4)
+  --play-seconds S    steady playback measured per run, once the rendition has settled (default 10)
+  --cpu-throttle X    CPU slow-down factor for every round, or a list (1,4) to measure each
+                      round at each; by default the clean network at x1 and x4, the slow network
+                      and the warm launch at x4
   --app-from REV      also measure the app as built from this git revision (repeatable), e.g.
                       to see a change against main in one run
   --no-native         leave out the page that plays with the element's own HLS
@@ -54,7 +58,7 @@ const { values } = parseArgs({
     runs: { type: "string", default: "7" },
     network: { type: "string", default: "all" },
     "play-seconds": { type: "string", default: "10" },
-    "cpu-throttle": { type: "string", default: "4" },
+    "cpu-throttle": { type: "string" },
     "app-from": { type: "string", multiple: true, default: [] },
     "no-native": { type: "boolean", default: false },
     help: { type: "boolean", short: "h", default: false },
@@ -66,7 +70,9 @@ if (values.help) {
 }
 const RUNS = Number(values.runs);
 const PLAY_SECONDS = Number(values["play-seconds"]);
-const CPU_THROTTLE = Number(values["cpu-throttle"]);
+/** A fast phone and a mid-range one on the clean network; the other rounds at the mid-range. */
+const DEFAULT_CPU: Record<NetworkName, number[]> = { clean: [1, 4], slow: [4], warm: [4] };
+const cpuChoice = values["cpu-throttle"]?.split(",").map(Number);
 const NETWORK_CHOICES: Record<string, NetworkName[]> = {
   clean: ["clean"],
   slow: ["slow"],
@@ -77,8 +83,12 @@ const NETWORK_CHOICES: Record<string, NetworkName[]> = {
 const networks = NETWORK_CHOICES[values.network];
 if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error(`bad --runs ${values.runs}`);
 if (!(PLAY_SECONDS > 0)) throw new Error(`bad --play-seconds ${values["play-seconds"]}`);
-if (!(CPU_THROTTLE >= 1)) throw new Error(`bad --cpu-throttle ${values["cpu-throttle"]}`);
+if (cpuChoice && !cpuChoice.every((x) => x >= 1))
+  throw new Error(`bad --cpu-throttle ${values["cpu-throttle"]}`);
 if (!networks) throw new Error(`bad --network ${values.network}: clean, slow, warm, both or all`);
+const rounds: Round[] = networks.flatMap((network) =>
+  (cpuChoice ?? DEFAULT_CPU[network]).map((cpuThrottle) => ({ network, cpuThrottle })),
+);
 
 const OUT_DIR = path.join(CACHE_DIR, "bench");
 const BENCH_CHROMIUM_ARGS = [...CHROMIUM_ARGS, "--autoplay-policy=no-user-gesture-required"];
@@ -228,8 +238,8 @@ try {
       : "\nNative HLS: unavailable in this chromium (canPlayType is empty); not measured.",
   );
   console.log(
-    `Chromium ${chromiumVersion}: ${RUNS} run${RUNS === 1 ? "" : "s"} per page on each network` +
-      ` (${networks.join(", ")}), ${PLAY_SECONDS} s of steady playback per run.\n`,
+    `Chromium ${chromiumVersion}: ${RUNS} run${RUNS === 1 ? "" : "s"} per page in each round` +
+      ` (${rounds.map(roundKey).join(", ")}), ${PLAY_SECONDS} s of steady playback per run.\n`,
   );
 
   // A warm launch needs a profile on disk: an in-memory context keeps no code cache.
@@ -249,12 +259,11 @@ try {
   };
 
   const samples: Sample[] = [];
-  const total = RUNS * networks.length * pages.length;
+  const total = RUNS * rounds.length * pages.length;
   for (let run = 1; run <= RUNS; run++) {
-    for (const network of networks) {
+    for (const round of rounds) {
       const options: RunOptions = {
-        network,
-        cpuThrottle: CPU_THROTTLE,
+        ...round,
         playSeconds: PLAY_SECONDS,
         userAgent,
         newProfile,
@@ -273,25 +282,23 @@ try {
             (sample.mediaError ? `, MEDIA ERROR: ${sample.mediaError}` : "");
         const counter = `${samples.length}`.padStart(String(total).length);
         console.log(
-          `[${counter}/${total}] ${network.padEnd(5)} ${page.name.padEnd(11)} ${outcome}`,
+          `[${counter}/${total}] ${roundKey(round).padEnd(8)} ${page.name.padEnd(11)} ${outcome}`,
         );
       }
     }
   }
 
   const names = pages.map((p) => p.name);
-  for (const network of networks) {
-    console.log(
-      `\n${networkTable(network, NETWORKS[network], CPU_THROTTLE, names, samples, RUNS)}`,
-    );
+  for (const round of rounds) {
+    console.log(`\n${networkTable(round, NETWORKS[round.network], names, samples, RUNS)}`);
   }
-  for (const network of networks) {
-    console.log(`\n${waterfallTable(network, NETWORKS[network], names, samples, RUNS)}`);
+  for (const round of rounds) {
+    console.log(`\n${waterfallTable(round, NETWORKS[round.network], names, samples, RUNS)}`);
   }
   const failures = samples.filter((s) => s.failure);
   if (failures.length > 0) {
     console.log("\nFailed runs:");
-    for (const s of failures) console.log(`  ${s.network} ${s.page} run ${s.run}: ${s.failure}`);
+    for (const s of failures) console.log(`  ${roundKey(s)} ${s.page} run ${s.run}: ${s.failure}`);
   }
 
   const cpus = os.cpus();
@@ -312,7 +319,7 @@ try {
         settings: {
           runs: RUNS,
           playSeconds: PLAY_SECONDS,
-          cpuThrottle: CPU_THROTTLE,
+          rounds,
           networks: Object.fromEntries(networks.map((n) => [n, NETWORKS[n] ?? null])),
           warm: { opensBefore: WARM_OPENS_BEFORE, playMsEach: WARM_PLAY_MS },
           context: { ...androidContext(userAgent), ignoreHTTPSErrors: undefined },

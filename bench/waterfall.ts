@@ -5,6 +5,8 @@
 
 export const STEPS = [
   { key: "navigationStart", label: "navigation start" },
+  { key: "workerStart", label: "service worker started" },
+  { key: "htmlAnswered", label: "HTML answered" },
   { key: "htmlIn", label: "HTML in" },
   { key: "scriptIn", label: "main script in" },
   { key: "scriptEvaluated", label: "main script evaluated" },
@@ -115,6 +117,10 @@ export function readWaterfall(stream: { masterPath: string; streamDir: string })
   const script = mainScript && pick.first((entry) => entry.name === mainScript.src);
   const steps: Waterfall = {
     navigationStart: navigation?.startTime,
+    // Zero where no service worker controls the navigation; under one, the time it was running
+    // (started for it, or already awake), and the HTML's first byte is the worker's answer.
+    workerStart: navigation?.workerStart || undefined,
+    htmlAnswered: navigation?.responseStart,
     htmlIn: navigation?.responseEnd,
     scriptIn: script?.responseEnd,
     // Deferred scripts, module scripts among them, have run when DOMContentLoaded fires.
