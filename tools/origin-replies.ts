@@ -1,0 +1,433 @@
+// What the local origin answers to one request: the route, the stream's shape and variant, the
+// active faults and the clock in; status, headers and body out. No sockets here: the listeners
+// carry requests in and replies out, and apply the faults that live on connections.
+
+import { randomBytes } from "node:crypto";
+import fs from "node:fs/promises";
+import type { OutgoingHttpHeaders } from "node:http";
+import net from "node:net";
+import type { FaultBoard, FaultType, RequestKind } from "./faults";
+import {
+  audioStem,
+  type LiveTimeline,
+  loopIndex,
+  type PlaylistRendition,
+  publishedRange,
+  videoOnlyStem,
+  writeMasterPlaylist,
+  writeMediaPlaylist,
+} from "./live-playlist";
+import { lookUpStatic, staticReply } from "./static-files";
+import {
+  AUDIO_RECIPES,
+  type AudioName,
+  MASTER_PATH,
+  type RenditionName,
+  renditionRecipes,
+  STREAM_DIR,
+  type Variant,
+} from "./stream-config";
+import { type AudioGroupMedia, segmentPath, type VariantMedia } from "./stream-media";
+
+/** How the same channel is published; the default is muxed audio and no redirect. */
+export interface StreamShape {
+  /**
+   * `muxed`: audio inside each variant's segments. `group`: the variants carry video only and
+   * name the audio group "aud": Português (pt-BR, the default) and English (en), each its own
+   * live media playlist in step with the video.
+   */
+  audio: "muxed" | "group";
+  /**
+   * The master address answers 302 to the same path on the edge, whose media playlists list
+   * absolute segment URLs on the edge. The origin still serves everything else itself.
+   */
+  redirect: boolean;
+  /**
+   * Media playlists list their segments at plain-http addresses, as a misconfigured packager
+   * does: a page served over HTTPS may not fetch them.
+   */
+  insecureSegments: boolean;
+}
+
+export const DEFAULT_SHAPE: Readonly<StreamShape> = {
+  audio: "muxed",
+  redirect: false,
+  insecureSegments: false,
+};
+
+export interface OriginRequest {
+  method: string;
+  /** The request target as sent: path and query. */
+  url: string;
+  /** True when it came in on the edge, the second host. */
+  edge: boolean;
+  /** The Host header, for addresses a client reached a wildcard listener by. */
+  host?: string | undefined;
+  acceptEncoding?: string | undefined;
+  ifNoneMatch?: string | undefined;
+  accessControlRequestHeaders?: string | undefined;
+  /**
+   * Holds the request for a delay fault; resolves false when the client or the origin has gone
+   * meanwhile, and then nothing is answered.
+   */
+  wait(ms: number): Promise<boolean>;
+}
+
+export interface OriginReply {
+  status: number;
+  headers: OutgoingHttpHeaders;
+  /** Sent for a GET; a HEAD gets the same headers and Content-Length without it. */
+  body?: string | Buffer;
+  /** The path without its query, or the raw target when it is not a path. */
+  path: string;
+  kind: RequestKind;
+  /** The fault that shaped this answer, if any. */
+  fault?: FaultType;
+}
+
+export interface OriginRepliesOptions {
+  /** Address the origin listens on: a wildcard one takes edge addresses from the Host header. */
+  host: string;
+  clock: () => number;
+  timeline: LiveTimeline;
+  faults: FaultBoard;
+  media: Partial<Record<Variant, VariantMedia>>;
+  audioGroup?: AudioGroupMedia | undefined;
+  variant: Variant;
+  shape: StreamShape;
+  /** Built app served at `/`. A missing folder just means 404s. */
+  distDir: string;
+  /** Extra headers on every reply of the static app, e.g. a Content-Security-Policy. */
+  appHeaders: Record<string, string>;
+  /** The edge's port, known once it listens. */
+  edgePort: () => number;
+}
+
+/**
+ * The build names what is under /assets/ by a hash of its content, so a browser may keep those
+ * for good, as a production host lets it; the rest (the page, the service worker, the manifest)
+ * is asked again each time.
+ */
+const HASHED_ASSET = /^\/assets\/[^/]+-[\w-]{8,}\.\w+$/;
+
+const CAPTIVE_PORTAL_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Sign in to the network</title></head>
+<body><h1>Welcome to the guest network</h1>
+<p>Please accept the terms of use to continue.</p>
+<form><button type="submit">Accept and connect</button></form></body></html>
+`;
+
+/** What a published stem stands for: a muxed rendition, its video alone, or an audio one. */
+type Track =
+  { type: "muxed" | "video"; rendition: RenditionName } | { type: "audio"; audio: AudioName };
+
+const TRACKS = new Map<string, Track>([
+  ...renditionRecipes("landscape").flatMap(({ name }): [string, Track][] => [
+    [name, { type: "muxed", rendition: name }],
+    [videoOnlyStem(name), { type: "video", rendition: name }],
+  ]),
+  ...AUDIO_RECIPES.map(({ name }): [string, Track] => [
+    audioStem(name),
+    { type: "audio", audio: name },
+  ]),
+]);
+
+type Route =
+  | { kind: "master" }
+  | { kind: "media"; track: Track }
+  | { kind: "segment"; track: Track; sequence: number }
+  | { kind: "app" }
+  | { kind: "other" };
+
+function routeOf(pathname: string): Route {
+  if (pathname === MASTER_PATH) return { kind: "master" };
+  if (!pathname.startsWith(STREAM_DIR)) return { kind: "app" };
+  const name = pathname.slice(STREAM_DIR.length);
+  const media = /^([a-z-]+)\.m3u8$/.exec(name);
+  const mediaTrack = TRACKS.get(media?.[1] ?? "");
+  if (mediaTrack) return { kind: "media", track: mediaTrack };
+  const segment = /^([a-z-]+)-(\d{1,12})\.ts$/.exec(name);
+  const segmentTrack = TRACKS.get(segment?.[1] ?? "");
+  if (segmentTrack) return { kind: "segment", track: segmentTrack, sequence: Number(segment?.[2]) };
+  return { kind: "other" };
+}
+
+/** What a request target names, known before any answer; no route when it is not a path. */
+export function requestTarget(url: string): { path: string; kind: RequestKind; route?: Route } {
+  if (!url.startsWith("/")) return { path: url, kind: "other" };
+  const path = url.split(/[?#]/, 1)[0] ?? url;
+  const route = routeOf(path);
+  return { path, kind: route.kind, route };
+}
+
+function isShape(shape: StreamShape): boolean {
+  return (
+    (shape.audio === "muxed" || shape.audio === "group") &&
+    typeof shape.redirect === "boolean" &&
+    typeof shape.insecureSegments === "boolean"
+  );
+}
+
+/** Replies as a plain object before the route is known or when nothing more shapes them. */
+type Answer = Omit<OriginReply, "path" | "kind">;
+
+export class OriginReplies {
+  readonly #o: OriginRepliesOptions;
+  #variant: Variant;
+  #shape: StreamShape;
+
+  constructor(options: OriginRepliesOptions) {
+    this.#o = options;
+    this.#check(options.variant, options.shape);
+    this.#variant = options.variant;
+    this.#shape = { ...options.shape };
+  }
+
+  get variant(): Variant {
+    return this.#variant;
+  }
+
+  get shape(): StreamShape {
+    return { ...this.#shape };
+  }
+
+  setVariant(variant: Variant): void {
+    this.#check(variant, this.#shape);
+    this.#variant = variant;
+  }
+
+  /** Fields left out go back to their default. */
+  setShape(shape: Partial<StreamShape>): void {
+    const whole = { ...DEFAULT_SHAPE, ...shape };
+    this.#check(this.#variant, whole);
+    this.#shape = whole;
+  }
+
+  /** The answer, or undefined when a delay fault outlasted the client. */
+  async reply(req: OriginRequest): Promise<OriginReply | undefined> {
+    const target = requestTarget(req.url);
+    if (!target.route) return { ...textReply(400, false, "bad request\n"), ...target };
+    const answer = await this.#answer(req, target.route, target.path, req.method === "HEAD");
+    return answer && { ...answer, path: target.path, kind: target.kind };
+  }
+
+  async #answer(
+    req: OriginRequest,
+    route: Route,
+    pathname: string,
+    head: boolean,
+  ): Promise<Answer | undefined> {
+    const stream = route.kind !== "app";
+    if (req.method === "OPTIONS") {
+      return {
+        status: 204,
+        headers: {
+          "Access-Control-Allow-Origin": "*",
+          "Access-Control-Allow-Methods": "GET, HEAD, OPTIONS",
+          "Access-Control-Allow-Headers": req.accessControlRequestHeaders ?? "*",
+          "Access-Control-Max-Age": "600",
+          "Content-Length": 0,
+        },
+      };
+    }
+    if (req.method !== "GET" && !head) {
+      const reply = textReply(405, stream, "");
+      return { ...reply, headers: { ...reply.headers, Allow: "GET, HEAD, OPTIONS" } };
+    }
+
+    const { faults } = this.#o;
+    const delayMs = faults.takeDelay(route.kind);
+    const delayed = delayMs > 0;
+    if (delayed && !(await req.wait(delayMs))) return undefined;
+    const shaped = (answer: Answer): Answer =>
+      delayed && !answer.fault ? { ...answer, fault: "delay" } : answer;
+
+    const override = faults.take(["status", "html"], route.kind);
+    if (override?.fault.type === "status") {
+      const status = override.fault.status;
+      return { ...textReply(status, stream, `fault: status ${status}\n`), fault: "status" };
+    }
+    if (override?.fault.type === "html") {
+      const headers = { ...streamHeaders(), "Content-Type": "text/html; charset=utf-8" };
+      return { status: 200, headers, body: CAPTIVE_PORTAL_PAGE, fault: "html" };
+    }
+    const answer = await this.#serve(req, route, pathname);
+    return shaped(answer ?? textReply(404, stream, "not found\n"));
+  }
+
+  /** The route's content, or undefined for a 404. */
+  async #serve(req: OriginRequest, route: Route, pathname: string): Promise<Answer | undefined> {
+    const { clock, timeline, faults } = this.#o;
+    const shape = this.#shape;
+    switch (route.kind) {
+      case "master": {
+        if (shape.redirect && !req.edge) {
+          // Query kept, as a redirecting host hands back whatever token the address carried.
+          const location = `${this.#edgeBase(req)}${req.url}`;
+          const reply = textReply(302, true, `moved to ${location}\n`);
+          return { ...reply, headers: { ...reply.headers, Location: location } };
+        }
+        const body =
+          shape.audio === "group"
+            ? writeMasterPlaylist(
+                this.#videoOnlyFor(this.#variant).renditions,
+                this.#o.audioGroup?.audio.renditions ?? [],
+              )
+            : writeMasterPlaylist(this.#mediaFor(this.#variant).renditions);
+        return { status: 200, headers: playlistHeaders(), body };
+      }
+      case "media": {
+        const track = this.#trackMedia(route.track);
+        if (!track) return undefined;
+        const body = writeMediaPlaylist({
+          timeline,
+          nowMs: clock(),
+          rendition: track.playlist,
+          faults: faults.playlistFaults(),
+          ...(shape.insecureSegments
+            ? { segmentBase: `http://${req.host ?? this.#o.host}${STREAM_DIR}` }
+            : req.edge
+              ? { segmentBase: `${this.#edgeBase(req)}${STREAM_DIR}` }
+              : {}),
+        });
+        return { status: 200, headers: playlistHeaders(), body };
+      }
+      case "segment": {
+        const range = publishedRange(timeline, clock());
+        const track = this.#trackMedia(route.track);
+        if (!track || route.sequence < range.first || route.sequence > range.last) return undefined;
+        let body = await fs.readFile(track.file(loopIndex(route.sequence)));
+        let fault: FaultType | undefined;
+        const damage = faults.take(["corrupt-segment", "truncated-segment"], "segment");
+        if (damage?.fault.type === "corrupt-segment") {
+          body = randomBytes(body.length);
+          fault = "corrupt-segment";
+        } else if (damage?.fault.type === "truncated-segment") {
+          body = body.subarray(0, Math.floor(body.length * (damage.fault.fraction ?? 0.3)));
+          fault = "truncated-segment";
+        }
+        const headers = { ...streamHeaders(), "Content-Type": "video/mp2t" };
+        return { status: 200, headers, body, ...(fault ? { fault } : {}) };
+      }
+      case "app":
+        // The edge carries the stream only, as a CDN host would.
+        return req.edge ? undefined : this.#serveApp(req, pathname);
+      case "other":
+        return undefined;
+    }
+  }
+
+  async #serveApp(req: OriginRequest, pathname: string): Promise<Answer> {
+    const { appHeaders, distDir } = this.#o;
+    const found = await lookUpStatic(distDir, pathname);
+    if (found.status !== 200) {
+      const reply = textReply(
+        found.status,
+        false,
+        found.status === 400 ? "bad request\n" : "not found\n",
+      );
+      return { ...reply, headers: { ...appHeaders, ...reply.headers } };
+    }
+    const reply = await staticReply(found, {
+      acceptEncoding: req.acceptEncoding,
+      ifNoneMatch: req.ifNoneMatch,
+    });
+    const headers: OutgoingHttpHeaders = {
+      ...appHeaders,
+      ...reply.headers,
+      "Cache-Control": HASHED_ASSET.test(pathname)
+        ? "public, max-age=31536000, immutable"
+        : "no-cache",
+      "X-Content-Type-Options": "nosniff",
+    };
+    return reply.status === 304
+      ? { status: 304, headers }
+      : { status: 200, headers, body: reply.body };
+  }
+
+  /**
+   * Base of the edge's URLs as the client should see them: on a wildcard listener, the name the
+   * client reached us by (a phone knows this machine by its LAN address, not by 127.0.0.1).
+   */
+  #edgeBase(req: OriginRequest): string {
+    const { host } = this.#o;
+    let name = urlHost(host);
+    if (host === "0.0.0.0" || host === "::") {
+      try {
+        name = new URL(`https://${req.host ?? ""}`).hostname || name;
+      } catch {
+        // no usable Host header: keep the loopback name
+      }
+    }
+    return `https://${name}:${this.#o.edgePort()}`;
+  }
+
+  /** What a stem publishes for the current variant, or undefined when there is no such media. */
+  #trackMedia(
+    track: Track,
+  ): { playlist: PlaylistRendition; file: (loopIndex: number) => string } | undefined {
+    const { audioGroup, media } = this.#o;
+    if (track.type === "audio") {
+      const audio = audioGroup?.audio;
+      const found = audio?.renditions.find((r) => r.name === track.audio);
+      if (!audio || !found) return undefined;
+      return {
+        playlist: { name: audioStem(found.name), segmentDurations: found.segmentDurations },
+        file: (i) => segmentPath(audio, found.name, i),
+      };
+    }
+    const source = track.type === "muxed" ? media[this.#variant] : audioGroup?.video[this.#variant];
+    const found = source?.renditions.find((r) => r.name === track.rendition);
+    if (!source || !found) return undefined;
+    const stem = track.type === "muxed" ? found.name : videoOnlyStem(found.name);
+    return {
+      playlist: { name: stem, segmentDurations: found.segmentDurations },
+      file: (i) => segmentPath(source, found.name, i),
+    };
+  }
+
+  #mediaFor(variant: Variant): VariantMedia {
+    const found = this.#o.media[variant];
+    if (!found) throw new Error(`no ${variant} media`);
+    return found;
+  }
+
+  #videoOnlyFor(variant: Variant): VariantMedia {
+    const found = this.#o.audioGroup?.video[variant];
+    if (!found) throw new Error(`no video-only ${variant} media for the audio group`);
+    return found;
+  }
+
+  #check(variant: Variant, shape: StreamShape): void {
+    if (!isShape(shape)) throw new TypeError(`bad stream shape ${JSON.stringify(shape)}`);
+    this.#mediaFor(variant);
+    if (shape.audio === "group") this.#videoOnlyFor(variant);
+  }
+}
+
+/** A plain-text answer; `stream` adds the stream's CORS header, as every stream reply has it. */
+export function textReply(status: number, stream: boolean, body: string): Answer {
+  return {
+    status,
+    headers: {
+      ...(stream ? streamHeaders() : { "Cache-Control": "no-store" }),
+      "Content-Type": "text/plain; charset=utf-8",
+    },
+    body,
+  };
+}
+
+function streamHeaders(): OutgoingHttpHeaders {
+  return { "Access-Control-Allow-Origin": "*", "Cache-Control": "no-store" };
+}
+
+function playlistHeaders(): OutgoingHttpHeaders {
+  return { ...streamHeaders(), "Content-Type": "application/vnd.apple.mpegurl" };
+}
+
+/** The host as written in a URL a client can use: a wildcard means loopback. */
+export function urlHost(host: string): string {
+  if (host === "0.0.0.0") return "127.0.0.1";
+  if (host === "::") return "[::1]";
+  return net.isIPv6(host) ? `[${host}]` : host;
+}

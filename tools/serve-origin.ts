@@ -1,0 +1,96 @@
+// The local live origin on its own, from the command line:
+//
+//   npx tsx tools/serve-origin.ts [--host H] [--port P] [--dist D] [--variant portrait]
+//     [--audio-group] [--redirect]
+
+import fs from "node:fs/promises";
+import path from "node:path";
+import { parseArgs } from "node:util";
+import { type RequestRecord, startLiveOrigin } from "./live-origin";
+import { isVariant } from "./stream-config";
+import { lanAddresses } from "./tls-certificate";
+
+const USAGE = `Usage: npx tsx tools/serve-origin.ts [options]
+  --host H        address to listen on (default 127.0.0.1; 0.0.0.0 for phones on the LAN)
+  --port P        port (default 8443; 0 for any free one)
+  --dist D        built app to serve at / (default dist)
+  --variant V     landscape (default) or portrait frames
+  --edge-port P   port of the second host the redirect points at (default 0: any free one)
+  --audio-group   video-only variants beside a group of two audio renditions
+  --redirect      the master address answers 302 to the same path on the second host
+  --log-requests  print one line per request
+`;
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      host: { type: "string", default: "127.0.0.1" },
+      port: { type: "string", default: "8443" },
+      dist: { type: "string", default: "dist" },
+      variant: { type: "string", default: "landscape" },
+      "edge-port": { type: "string", default: "0" },
+      "audio-group": { type: "boolean", default: false },
+      redirect: { type: "boolean", default: false },
+      "log-requests": { type: "boolean", default: false },
+      help: { type: "boolean", short: "h", default: false },
+    },
+  });
+  if (values.help) {
+    process.stdout.write(USAGE);
+    return;
+  }
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`bad --port ${values.port}`);
+  const edgePort = Number(values["edge-port"]);
+  if (!Number.isInteger(edgePort) || edgePort < 0 || edgePort > 65535)
+    throw new Error(`bad --edge-port ${values["edge-port"]}`);
+  if (!isVariant(values.variant)) throw new Error(`bad --variant ${values.variant}`);
+  const distDir = path.resolve(values.dist);
+  const hasApp = await fs
+    .stat(path.join(distDir, "index.html"))
+    .then((s) => s.isFile())
+    .catch(() => false);
+
+  const origin = await startLiveOrigin({
+    host: values.host,
+    port,
+    edgePort,
+    distDir,
+    variant: values.variant,
+    shape: {
+      audio: values["audio-group"] ? "group" : "muxed",
+      redirect: values.redirect,
+      insecureSegments: false,
+    },
+    log: (line) => console.log(line),
+    ...(values["log-requests"]
+      ? {
+          onResponse: (r: RequestRecord) =>
+            console.log(
+              `${new Date(r.atMs).toISOString()} :${r.port} ${r.status} ${r.method} ${r.path}`,
+            ),
+        }
+      : {}),
+  });
+  console.log(`Lumora TV Vesk live origin: ${origin.url}/`);
+  if (values.host === "0.0.0.0") {
+    for (const address of lanAddresses())
+      console.log(`  on the LAN: https://${address}:${origin.port}/`);
+  }
+  console.log(`  stream: ${origin.streamUrl}`);
+  console.log(`  second host: ${origin.edgeUrl} (${JSON.stringify(origin.shape)})`);
+  if (!hasApp) console.log(`  no built app in ${distDir} (npm run build); the stream works anyway`);
+  console.log("  self-signed certificate: accept the browser's warning once. Ctrl-C to stop.");
+
+  const stop = () => {
+    origin.close().then(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});

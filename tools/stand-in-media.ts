@@ -1,0 +1,75 @@
+// Small stand-in segments in place of made media, for the origin's own tests: each segment is
+// its loop index repeated, plus an offset for each kind of media, so a reply shows which file
+// was served.
+
+import fs from "node:fs/promises";
+import path from "node:path";
+import { renditionRecipes, type Variant } from "./stream-config";
+import {
+  type AudioGroupMedia,
+  type AudioMedia,
+  segmentFileName,
+  type VariantMedia,
+  type VideoOnlyMedia,
+} from "./stream-media";
+
+export const FILL = { muxed: 0, video: 100, pt: 150, en: 200 } as const;
+export const STAND_IN_BYTES = 1000;
+
+async function writeSegments(dir: string, fill: number): Promise<void> {
+  await fs.mkdir(dir, { recursive: true });
+  for (let i = 0; i < 30; i++) {
+    await fs.writeFile(path.join(dir, segmentFileName(i)), Buffer.alloc(STAND_IN_BYTES, fill + i));
+  }
+}
+
+/** A variant's muxed renditions under `base`, or their video alone. */
+export async function standInMedia(
+  base: string,
+  variant: Variant,
+  videoOnly = false,
+): Promise<VariantMedia> {
+  const dir = path.join(base, "media", videoOnly ? `video-${variant}` : variant);
+  const renditions = renditionRecipes(variant).map((r) => ({
+    name: r.name,
+    width: r.width,
+    height: r.height,
+    codecs: videoOnly ? "avc1.4d401f" : "avc1.4d401f,mp4a.40.2",
+    bandwidth: r.videoKbps * 1100,
+    averageBandwidth: r.videoKbps * 1000,
+    frameRate: 25,
+    segmentDurations: Array<number>(30).fill(2),
+  }));
+  for (const r of renditions) {
+    await writeSegments(path.join(dir, r.name), videoOnly ? FILL.video : FILL.muxed);
+  }
+  return { version: 1, recipe: "fixture", variant, renditions, dir };
+}
+
+/** The landscape video alone beside the two audio renditions. */
+export async function standInAudioGroup(base: string): Promise<AudioGroupMedia> {
+  const dir = path.join(base, "media", "audio");
+  const audio: AudioMedia = {
+    version: 1,
+    recipe: "fixture",
+    startTicks: 133_200,
+    dir,
+    renditions: (["pt", "en"] as const).map((name) => ({
+      name,
+      label: name === "pt" ? "Português" : "English",
+      language: name === "pt" ? "pt-BR" : "en",
+      isDefault: name === "pt",
+      channels: 2,
+      codecs: "mp4a.40.2",
+      bandwidth: 170_000,
+      averageBandwidth: 160_000,
+      segmentDurations: Array<number>(30).fill(2.005333),
+    })),
+  };
+  for (const name of ["pt", "en"] as const) await writeSegments(path.join(dir, name), FILL[name]);
+  const video: VideoOnlyMedia = {
+    ...(await standInMedia(base, "landscape", true)),
+    startTicks: 133_200,
+  };
+  return { video: { landscape: video }, audio };
+}
