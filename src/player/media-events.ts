@@ -5,11 +5,14 @@ import type { FrameSize, PlayerState, PlayerStateFields, TimeRange } from "./pla
  *   initialised, streamDuration, frameSize   loadedmetadata, resize (frame size only)
  *   playbackPosition                         100 ms poll while playing, seeked, timeupdate on pause
  *   bufferedRanges                           1 s poll while initialised, waiting, playing
- *   playing                                  startPlayback, pausePlayback, play, pause, autoplay refusal
+ *   playing                                  the viewer's wish to play, in the network player alone:
+ *                                            startPlayback, pausePlayback, the element's own play and
+ *                                            pause, a refused play, the end without looping, failure
  *   bufferingActive                          waiting, seeking (on) / playing, canplay, seeked (off)
  *   volumeLevel                              setVolumeLevel, muted-autoplay fallback, volumechange
  *   speedFactor, looping                     their commands only
- *   reachedEnd                               ended (on), seeking and play (off)
+ *   reachedEnd                               ended (on), seeking and play (off); what follows the
+ *                                            end is stream-end.ts's decision
  *   errorText (and every other field reset)  the recovery loop giving up (recovery-policy.ts)
  *
  * The element's events are reduced here; the commands and the recovery loop live in the network
@@ -61,7 +64,7 @@ export function reduceMediaEvent(
     case "seeking":
       return { bufferingActive: true, reachedEnd: false };
     case "ended":
-      return { reachedEnd: true, playing: false };
+      return { reachedEnd: true };
   }
   if (!state.initialised) return undefined;
   switch (type) {
@@ -77,9 +80,9 @@ export function reduceMediaEvent(
         bufferingActive: video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA,
       };
     case "play":
-      return { playing: true, reachedEnd: false };
+      return { reachedEnd: false };
     case "pause":
-      return { playing: false, playbackPosition: positionOf(video, state) };
+      return { playbackPosition: positionOf(video, state) };
     case "volumechange":
       return { volumeLevel: video.muted ? 0 : video.volume };
   }

@@ -47,10 +47,15 @@ function videoOf(engine: FakeStreamEngine): HTMLVideoElement {
   return video;
 }
 
-async function open(engines: FakeEngines, player: PlayerHandle, opening: Promise<void>) {
+async function open(
+  engines: FakeEngines,
+  player: PlayerHandle,
+  opening: Promise<void>,
+  durationS = Number.NaN,
+) {
   const video = videoOf(engines.current);
   Object.defineProperties(video, {
-    duration: { configurable: true, value: Number.NaN },
+    duration: { configurable: true, value: durationS },
     videoWidth: { configurable: true, value: 1280 },
     videoHeight: { configurable: true, value: 720 },
   });
@@ -259,5 +264,151 @@ describe("the network player over its engine", () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(settled).toBe(false);
     expect(player.state.initialised).toBe(false);
+  });
+});
+
+/** The element refuses playback as a browser does that allows none without a gesture. */
+function refusePlay(video: HTMLVideoElement, refuseMuted: boolean) {
+  const allowed = video.play.bind(video);
+  video.play = () =>
+    !video.muted || refuseMuted
+      ? Promise.reject(new DOMException("play() needs a gesture", "NotAllowedError"))
+      : allowed();
+  return () => {
+    video.play = allowed;
+  };
+}
+
+describe("the player's life", () => {
+  it.each<[string, (p: ReturnType<typeof start>) => Promise<void>, number, number]>([
+    ["opening: an engine, nothing polled", async () => {}, 1, 0],
+    [
+      "open and paused: the buffered poll (the watchdog's look) alone",
+      async ({ engines, player, opening }) => {
+        await open(engines, player, opening);
+      },
+      1,
+      1,
+    ],
+    [
+      "open and playing: the position poll besides",
+      async ({ engines, player, opening }) => {
+        await open(engines, player, opening);
+        await player.startPlayback();
+      },
+      1,
+      2,
+    ],
+    [
+      "failed: nothing runs, the engine is gone",
+      async ({ engines, player, opening }) => {
+        await open(engines, player, opening);
+        await player.startPlayback();
+        for (let fault = 0; fault < 4; fault++) {
+          engines.current.events.fatalError(MEDIA_ERROR);
+          await vi.advanceTimersByTimeAsync(MEDIA_RECOVERY_INTERVAL_MS / 2);
+        }
+        expect(player.state.inError).toBe(true);
+      },
+      0,
+      0,
+    ],
+    [
+      "released while playing: nothing runs, the engine is gone",
+      async ({ engines, player, opening }) => {
+        await open(engines, player, opening);
+        await player.startPlayback();
+        await player.release();
+      },
+      0,
+      0,
+    ],
+  ])("%s", async (_phase, reach, liveEngines, timers) => {
+    const started = start();
+    started.opening.catch(() => {});
+    await reach(started);
+    const live = started.engines.made.filter((e) => e.calls.at(-1) !== "destroy");
+    expect(live).toHaveLength(liveEngines);
+    expect(vi.getTimerCount()).toBe(timers);
+  });
+
+  it("a failed player opens again on request, with a fresh engine and a fresh wait", async () => {
+    const { engines, player, opening } = start();
+    await open(engines, player, opening);
+    for (let fault = 0; fault < 4; fault++) {
+      engines.current.events.fatalError(MEDIA_ERROR);
+      await vi.advanceTimersByTimeAsync(MEDIA_RECOVERY_INTERVAL_MS / 2);
+    }
+    expect(player.state.inError).toBe(true);
+    const reopening = player.openStream();
+    expect(engines.made.at(-1)?.calls).toEqual([`load(${ADDRESS})`]);
+    await open(engines, player, reopening);
+    expect(player.state.inError).toBe(false);
+  });
+
+  it("playback refused even muted: not playing, the sound it had, nothing reloaded; Play then plays", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { engines, player, opening, heard } = start();
+    const video = await open(engines, player, opening);
+    const allow = refusePlay(video, true);
+    await player.startPlayback();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(player.state.playing).toBe(false);
+    expect(player.state.volumeLevel).toBe(1);
+    expect(video.muted).toBe(false);
+    expect(player.soundHeldBack.value).toBe(false);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining("NotAllowedError"));
+    await vi.advanceTimersByTimeAsync(GIVE_UP_AFTER_MS * 2);
+    expect(engines.made).toHaveLength(1);
+    expect(callsOf(engines)).toEqual([[]]);
+    expect(heard.some((h) => h !== "state")).toBe(false);
+
+    // The tap on Play is the gesture the browser waited for.
+    allow();
+    await player.startPlayback();
+    expect(player.state.playing).toBe(true);
+    expect(video.paused).toBe(false);
+    expect(video.muted).toBe(false);
+  });
+
+  it("sound refused but muted play allowed: plays muted, and the hold says so", async () => {
+    const { engines, player, opening } = start();
+    const video = await open(engines, player, opening);
+    refusePlay(video, false);
+    await player.startPlayback();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(player.state.playing).toBe(true);
+    expect(player.state.volumeLevel).toBe(0);
+    expect(video.paused).toBe(false);
+    expect(player.soundHeldBack.value).toBe(true);
+  });
+
+  it("the end without looping spends the wish: playing stops, and nothing reloads a still picture", async () => {
+    const { engines, player, opening } = start();
+    const video = await open(engines, player, opening);
+    await player.startPlayback();
+    video.dispatchEvent(new Event("playing"));
+    video.dispatchEvent(new Event("ended"));
+    expect(player.state).toMatchObject({ reachedEnd: true, playing: false });
+    await vi.advanceTimersByTimeAsync(GIVE_UP_AFTER_MS);
+    expect(callsOf(engines)).toEqual([[]]);
+    expect(player.state.inError).toBe(false);
+  });
+
+  it.each<[string, number, number]>([
+    ["live: a fresh engine from the live edge", Number.NaN, 2],
+    ["a recording: from its start again, on the same engine", 60, 1],
+  ])("the end while looping starts the stream again, %s", async (_case, durationS, made) => {
+    const { engines, player, opening } = start();
+    const video = await open(engines, player, opening, durationS);
+    await player.setLoopingEnabled(true);
+    await player.startPlayback();
+    video.dispatchEvent(new Event("playing"));
+    video.currentTime = 30;
+    video.dispatchEvent(new Event("ended"));
+    expect(player.state.playing).toBe(true);
+    expect(engines.made).toHaveLength(made);
+    if (made === 1) expect(video.currentTime).toBe(0);
+    else expect(engines.made[0]?.calls.at(-1)).toBe("destroy");
   });
 });

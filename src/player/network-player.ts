@@ -10,18 +10,21 @@ import {
   reduceMediaEvent,
 } from "./media-events";
 import { PlayerError, type PlayerHandle, type StateListener } from "./player-handle";
+import { type LifeEvent, nextPhase, type Phase } from "./player-lifecycle";
 import { PlayerState, type PlayerStateFields } from "./player-state";
 import { type Fault, RecoveryLoop } from "./recovery-loop";
 import { RepeatingTimer } from "./repeating-timer";
 import { SoundHold } from "./sound-hold";
+import { SourceChanges } from "./source-changes";
+import { streamEndAction } from "./stream-end";
 import { createHlsEngine, type StreamEngine, type StreamEngineFactory } from "./stream-engine";
 import { cancelStreamPrefetch } from "./stream-prefetch";
 import { applySpeed, applyVolume, createVideoElement, detachSource } from "./video-element";
 import { type EngineKind, registeredEngine } from "./video-engine";
 import { VideoViews } from "./video-views";
 
-export const POSITION_POLL_MS = 100;
-export const BUFFERED_POLL_MS = 1000;
+const POSITION_POLL_MS = 100;
+const BUFFERED_POLL_MS = 1000;
 
 const now = (): number => performance.now();
 
@@ -36,17 +39,36 @@ export function createNetworkPlayer(
   return new NetworkPlayer(address, createEngine);
 }
 
-interface PendingOpen {
+/** The wait of `openStream`, while the stream opens. */
+interface OpenWait {
+  readonly promise: Promise<void>;
   resolve(): void;
   reject(error: PlayerError): void;
 }
 
+function openWait(): OpenWait {
+  let resolve = (): void => {};
+  let reject = (_error: PlayerError): void => {};
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+interface Failure {
+  readonly message: string;
+  readonly error: PlayerError;
+}
+
 /**
- * The player handle over one engine and one video element. The element's events become state
- * through media-events.ts; faults (fatal engine errors, the element's errors, the stall watchdog)
- * go to the recovery loop, which retries, resets the media pipeline or reloads the engine on the
- * same element. The state hears of none of that but the buffering it causes; before the stream
- * is open nothing gives up.
+ * The player handle over one engine and one video element. Its life is one phase
+ * (player-lifecycle.ts), moved on in `#move`, which starts and stops what each phase owns; what
+ * runs besides (the polls) follows from the phase and the viewer's wish to play in
+ * `#syncActivity`. The element's events become state through media-events.ts; faults (fatal
+ * engine errors, the element's errors, the stall watchdog) go to the recovery loop, which
+ * retries, resets the media pipeline or reloads the engine on the same element. The state hears
+ * of none of that but the buffering it causes; before the stream is open nothing gives up.
  *
  * Engines are replaced on a reload, and a replaced or disposed one may still call back: every
  * callback checks that it comes from the current engine.
@@ -60,14 +82,20 @@ class NetworkPlayer implements PlayerHandle {
   readonly #views = new VideoViews();
   readonly #liveEdge = new LiveEdge();
   readonly #faults = new FaultIntake();
+  readonly #sources = new SourceChanges();
   readonly #recovery: RecoveryLoop;
   readonly #backgroundPause: BackgroundPause;
+  #phase: Phase = "idle";
+  /** Present while opening. */
+  #openWait: OpenWait | undefined;
+  /**
+   * The viewer asked for playback and has not paused since (the element may still be waiting):
+   * the one source of `playing`.
+   */
+  #wish = false;
   #video: HTMLVideoElement | undefined;
   #engine: StreamEngine | undefined;
   #engineKind: EngineKind | undefined;
-  #pendingOpen: PendingOpen | undefined;
-  #opening: Promise<void> | undefined;
-  #released = false;
   readonly #positionPoll = new RepeatingTimer(POSITION_POLL_MS, () => {
     const video = this.#video;
     if (video) this.#update({ playbackPosition: positionOf(video, this.state) });
@@ -79,13 +107,6 @@ class NetworkPlayer implements PlayerHandle {
     this.#update({ bufferedRanges: bufferedOf(video) });
     this.#watch(video);
   });
-  /** The viewer asked for playback and has not paused since; the element may still be waiting. */
-  #wantsPlayback = false;
-  /**
-   * The player itself replaced the element's source (a reload, a decoder reset) and it has not
-   * played since. A pause the element reports meanwhile is the source change's, not the viewer's.
-   */
-  #replacingSource = false;
 
   constructor(address: string, createEngine: StreamEngineFactory | undefined) {
     this.#address = address;
@@ -94,7 +115,7 @@ class NetworkPlayer implements PlayerHandle {
       retry: () => this.#resumeLoading(),
       recoverMedia: () => this.#recoverMedia(),
       reload: () => this.#startEngine(),
-      giveUp: (message, error) => this.#reportError(message, error),
+      giveUp: (message, error) => this.#move("gaveUp", { message, error }),
     });
     this.#backgroundPause = new BackgroundPause(this);
   }
@@ -112,44 +133,57 @@ class NetworkPlayer implements PlayerHandle {
   }
 
   openStream(): Promise<void> {
-    if (this.#released) return new Promise<void>(() => {});
-    if (this.state.initialised) return Promise.resolve();
-    this.#opening ??= this.#open().finally(() => {
-      this.#opening = undefined;
-    });
-    return this.#opening;
+    switch (this.#phase) {
+      case "released":
+        // The open wait never settles after release: whoever awaits it must not run on.
+        return new Promise<void>(() => {});
+      case "open":
+        return Promise.resolve();
+      case "idle":
+      case "failed": {
+        const kind = this.#createEngine ? "hls.js" : registeredEngine();
+        if (!kind) {
+          const error = new PlayerError(
+            "engineMissing",
+            "nenhum mecanismo de vídeo está disponível neste navegador",
+          );
+          this.#move("gaveUp", { message: error.message, error });
+          return Promise.reject(error);
+        }
+        this.#engineKind = kind;
+        this.#move("open");
+      }
+    }
+    return this.#openWait?.promise ?? Promise.resolve();
   }
 
   startPlayback(): Promise<void> {
     const video = this.#video;
-    if (this.#released || !video || !this.state.initialised) return Promise.resolve();
+    if (this.#phase !== "open" || !video) return Promise.resolve();
     if (this.state.playbackPosition >= this.state.streamDuration) video.currentTime = 0;
     this.#jumpToLiveWindow(video);
-    this.#setWantsPlayback(true);
-    this.#update({ playing: true });
-    this.#positionPoll.start();
+    this.#setWish(true);
     return this.#playElement(video);
   }
 
   pausePlayback(): Promise<void> {
-    if (this.#released) return Promise.resolve();
-    this.#setWantsPlayback(false);
-    this.#update({ playing: false });
-    this.#positionPoll.stop();
+    if (this.#phase === "released") return Promise.resolve();
+    this.#setWish(false);
+    this.#sources.settle();
     this.#video?.pause();
     return Promise.resolve();
   }
 
   seekPlayback(positionMs: number): Promise<void> {
     const video = this.#video;
-    if (this.#released || !video || !this.state.initialised) return Promise.resolve();
+    if (this.#phase !== "open" || !video) return Promise.resolve();
     const clamped = Math.min(Math.max(positionMs, 0), this.state.streamDuration);
     video.currentTime = clamped / 1000;
     return Promise.resolve();
   }
 
   setVolumeLevel(level: number): Promise<void> {
-    if (this.#released) return Promise.resolve();
+    if (this.#phase === "released") return Promise.resolve();
     const clamped = Math.min(Math.max(level, 0), 1);
     this.#soundHold.decided();
     this.#update({ volumeLevel: clamped });
@@ -158,7 +192,7 @@ class NetworkPlayer implements PlayerHandle {
   }
 
   setSpeedFactor(factor: number): Promise<void> {
-    if (this.#released) return Promise.resolve();
+    if (this.#phase === "released") return Promise.resolve();
     if (!(factor > 0) || !Number.isFinite(factor)) {
       return Promise.reject(
         new PlayerError("invalidSpeed", `speed must be above 0, got ${factor}`),
@@ -170,14 +204,18 @@ class NetworkPlayer implements PlayerHandle {
   }
 
   setLoopingEnabled(looping: boolean): Promise<void> {
-    if (this.#released) return Promise.resolve();
+    if (this.#phase === "released") return Promise.resolve();
     this.#update({ looping });
     if (this.#video) this.#video.loop = looping;
     return Promise.resolve();
   }
 
+  /**
+   * The spec'd listener API, used by each set of controls (they subscribe on set-up and
+   * unsubscribe on tear-down); views read `stateSignal` instead.
+   */
   addStateListener(listener: StateListener): void {
-    if (!this.#released) this.#listeners.add(listener);
+    if (this.#phase !== "released") this.#listeners.add(listener);
   }
 
   removeStateListener(listener: StateListener): void {
@@ -185,18 +223,68 @@ class NetworkPlayer implements PlayerHandle {
   }
 
   release(): Promise<void> {
-    if (this.#released) return Promise.resolve();
-    this.#released = true;
+    this.#move("release");
+    return Promise.resolve();
+  }
+
+  attachVideoView(box: HTMLElement): () => void {
+    return this.#views.attach(box);
+  }
+
+  /** The one place the phase changes; each phase starts what it owns and ends what it does not. */
+  #move(event: LifeEvent, failure?: Failure): void {
+    const from = this.#phase;
+    const to = nextPhase(from, event);
+    if (!to) return;
+    this.#phase = to;
+    const wait = this.#openWait;
+    this.#openWait = undefined;
+    switch (to) {
+      case "opening":
+        // Settles once the stream is open, however long the origin takes to answer properly.
+        this.#openWait = openWait();
+        this.#recovery.start();
+        this.#startEngine();
+        break;
+      case "open":
+        // Opened again after a failure: the error it reported is over.
+        this.#update({ errorText: undefined });
+        this.#recovery.streamOpened();
+        wait?.resolve();
+        break;
+      case "failed":
+        this.#enterFailed(failure, wait);
+        break;
+      case "released":
+        this.#enterReleased();
+        break;
+    }
+    this.#syncActivity();
+  }
+
+  #enterFailed(failure: Failure | undefined, wait: OpenWait | undefined): void {
+    this.#recovery.stop();
+    this.#wish = false;
+    this.#sources.settle();
+    this.#disposeEngine();
+    const video = this.#video;
+    if (video) {
+      applyVolume(video, 1);
+      applySpeed(video, 1);
+      video.loop = false;
+    }
+    const message = failure?.message ?? "";
+    this.#setState(PlayerState.errored(message));
+    this.#soundHold.stopped();
+    if (failure) wait?.reject(failure.error);
+  }
+
+  #enterReleased(): void {
     this.#listeners.clear();
-    // The open wait never settles after release: whoever awaits it must not run on.
-    this.#pendingOpen = undefined;
     this.#backgroundPause.destroy();
     this.#faults.destroy();
     this.#recovery.destroy();
-    this.#liveEdge.cancelCheck();
     cancelStreamPrefetch();
-    this.#positionPoll.stop();
-    this.#bufferedPoll.stop();
     this.#disposeEngine();
     const video = this.#video;
     if (video) {
@@ -205,41 +293,36 @@ class NetworkPlayer implements PlayerHandle {
       this.#video = undefined;
     }
     this.#views.destroy();
-    return Promise.resolve();
   }
 
-  attachVideoView(box: HTMLElement): () => void {
-    return this.#views.attach(box);
+  /** What runs besides the phase's own work follows from the phase and the wish, here alone. */
+  #syncActivity(): void {
+    const open = this.#phase === "open";
+    if (open) this.#bufferedPoll.start();
+    else this.#bufferedPoll.stop();
+    if (open && this.#wish) this.#positionPoll.start();
+    else this.#positionPoll.stop();
+    if (!this.#loading) this.#liveEdge.cancelCheck();
   }
 
-  /**
-   * Settles once the stream is open, however long the origin takes to answer properly; fails at
-   * once only when there is no engine at all.
-   */
-  #open(): Promise<void> {
-    const kind = this.#createEngine ? "hls.js" : registeredEngine();
-    if (!kind) {
-      const error = new PlayerError(
-        "engineMissing",
-        "nenhum mecanismo de vídeo está disponível neste navegador",
-      );
-      this.#reportError(error.message, error);
-      return Promise.reject(error);
-    }
-    this.#engineKind = kind;
-    this.#recovery.start();
-    return new Promise<void>((resolve, reject) => {
-      this.#pendingOpen = { resolve, reject };
-      this.#startEngine();
-    });
+  /** An engine is (or should be) at work: the stream is opening or open. */
+  get #loading(): boolean {
+    return this.#phase === "opening" || this.#phase === "open";
+  }
+
+  #setWish(wanted: boolean): void {
+    if (wanted && !this.#wish) this.#recovery.playbackWanted();
+    this.#wish = wanted;
+    this.#update({ playing: wanted });
+    this.#syncActivity();
   }
 
   /** A fresh engine on the one video element, from the live edge; what was buffered goes. */
   #startEngine(): void {
-    if (this.#released) return;
+    if (!this.#loading) return;
     this.#disposeEngine();
     const video = this.#ensureVideo();
-    this.#replacingSource = true;
+    this.#sources.changed();
     this.#recovery.engineStarted();
     if (this.#engineKind === "native") {
       video.src = this.#address;
@@ -248,7 +331,7 @@ class NetworkPlayer implements PlayerHandle {
       const engine: StreamEngine = create({
         fatalError: (data) => {
           if (engine !== this.#engine) return;
-          const answer = () => this.#onFault(this.#faults.fromEngine(data, this.state.initialised));
+          const answer = () => this.#onFault(this.#faults.fromEngine(data, this.#phase === "open"));
           // The browser tells the document of a request its policy refused in a task of its
           // own, which may come after the engine's error: the answer waits that one task.
           if (data.type !== "networkError") answer();
@@ -276,13 +359,12 @@ class NetworkPlayer implements PlayerHandle {
 
   /** The one way into the recovery loop; only its giving up reaches the state. */
   #onFault(fault: Fault): void {
-    if (this.#released || this.state.inError) return;
-    this.#recovery.fault(fault);
+    if (this.#loading) this.#recovery.fault(fault);
   }
 
   #recoverMedia(): boolean {
     if (!this.#engine) return false;
-    this.#replacingSource = true;
+    this.#sources.changed();
     this.#engine.recoverMediaError();
     this.#resumeElement();
     return true;
@@ -291,7 +373,7 @@ class NetworkPlayer implements PlayerHandle {
   /** Loading goes on where it stopped; an engine that never got its playlists starts afresh. */
   #resumeLoading(): void {
     const engine = this.#engine;
-    if (!engine || !this.state.initialised || engine.levelCount === 0) {
+    if (!engine || this.#phase !== "open" || engine.levelCount === 0) {
       this.#startEngine();
       return;
     }
@@ -301,7 +383,7 @@ class NetworkPlayer implements PlayerHandle {
 
   #resumeElement(): void {
     const video = this.#video;
-    if (video && this.state.initialised && this.#wantsPlayback) void this.#playElement(video);
+    if (video && this.#phase === "open" && this.#wish) void this.#playElement(video);
   }
 
   #onPlaylistUpdated(engine: StreamEngine, details: PlaylistDetails): void {
@@ -309,14 +391,14 @@ class NetworkPlayer implements PlayerHandle {
     const jumpTo = this.#liveEdge.playlistUpdated(details, now(), {
       currentS: video?.currentTime ?? 0,
       syncS: engine.liveSyncPosition,
-      wanted: this.#wantsPlayback,
+      wanted: this.#wish,
     });
     if (video && jumpTo !== undefined) video.currentTime = jumpTo;
   }
 
   /** Every second while open, with the buffered poll. */
   #watch(video: HTMLVideoElement): void {
-    const watching = this.#wantsPlayback && document.visibilityState !== "hidden";
+    const watching = this.#wish && document.visibilityState !== "hidden";
     const fault = this.#recovery.watch(
       video.currentTime,
       watching,
@@ -324,31 +406,6 @@ class NetworkPlayer implements PlayerHandle {
       (at) => this.#engine !== undefined && this.#liveEdge.originPublishesNothing(at),
     );
     if (fault) this.#onFault(fault);
-  }
-
-  #reportError(message: string, error: PlayerError): void {
-    this.#recovery.stop();
-    this.#liveEdge.cancelCheck();
-    this.#setWantsPlayback(false);
-    this.#positionPoll.stop();
-    this.#bufferedPoll.stop();
-    this.#disposeEngine();
-    const video = this.#video;
-    if (video) {
-      applyVolume(video, 1);
-      applySpeed(video, 1);
-      video.loop = false;
-    }
-    this.#setState(PlayerState.errored(message));
-    this.#soundHold.stopped();
-    const pending = this.#pendingOpen;
-    this.#pendingOpen = undefined;
-    pending?.reject(error);
-  }
-
-  #setWantsPlayback(wanted: boolean): void {
-    if (wanted && !this.#wantsPlayback) this.#recovery.playbackWanted();
-    this.#wantsPlayback = wanted;
   }
 
   #ensureVideo(): HTMLVideoElement {
@@ -369,22 +426,41 @@ class NetworkPlayer implements PlayerHandle {
     if (this.#video) detachSource(this.#video);
   }
 
-  #playElement(video: HTMLVideoElement): Promise<void> {
+  /**
+   * `soundBefore`: the volume the player muted for this attempt's sake, given back when the
+   * browser refuses even muted playback.
+   */
+  #playElement(video: HTMLVideoElement, soundBefore?: number): Promise<void> {
+    const source = this.#sources.current;
     return video.play().catch((error: unknown) => {
-      if (this.#released || video !== this.#video) return;
-      if (isAutoplayRefusal(error) && !video.muted) {
+      if (this.#phase !== "open" || video !== this.#video) return;
+      const refused = isAutoplayRefusal(error);
+      if (refused && !video.muted) {
         // Sound needs a user gesture here; start muted and let the mute button offer the sound.
+        const level = this.state.volumeLevel;
         applyVolume(video, 0);
         this.#update({ volumeLevel: 0 });
         this.#soundHold.refused();
-        return this.#playElement(video);
+        return this.#playElement(video, level);
       }
-      // The source is being replaced: the element plays again once the new one can play.
-      if (isInterruptedPlay(error) || this.#replacingSource) return;
+      // Cut short by a pause or a newer source, or the answer of a source that is gone: what
+      // came after decides.
+      if (isInterruptedPlay(error) || source !== this.#sources.current) return;
+      // A source the player is replacing may fail to play; its faults come through the engine,
+      // and it plays again once it can.
+      if (!refused && this.#sources.unsettled) return;
       console.warn(`playback could not start: ${String(error)}`);
-      this.#setWantsPlayback(false);
-      this.#update({ playing: false });
-      this.#positionPoll.stop();
+      if (refused) {
+        // Not even muted (a site setting, a battery saver): the viewer's tap on Play starts it,
+        // with the sound they had, so the mute the player chose for the attempt goes.
+        this.#soundHold.stopped();
+        if (soundBefore !== undefined) {
+          applyVolume(video, soundBefore);
+          this.#update({ volumeLevel: soundBefore });
+        }
+      }
+      this.#setWish(false);
+      this.#sources.settle();
     });
   }
 
@@ -397,29 +473,49 @@ class NetworkPlayer implements PlayerHandle {
     if (video.currentTime < seekable.start(0)) video.currentTime = sync;
   }
 
+  /** The element reached the end of what it has: one decision, by the looping rule. */
+  #onEnded(video: HTMLVideoElement): void {
+    switch (streamEndAction(this.state.looping, this.state.streamDuration)) {
+      case "stop":
+        this.#setWish(false);
+        this.#sources.settle();
+        return;
+      case "replay":
+        this.#sources.changed();
+        video.currentTime = 0;
+        this.#resumeElement();
+        return;
+      case "reload":
+        this.#startEngine();
+        return;
+    }
+  }
+
   readonly #onMediaEvent = (event: Event): void => {
     const video = this.#video;
     if (!video || event.target !== video) return;
     const type = event.type as MediaEventType;
-    if (type === "pause" && this.#replacingSource && this.#wantsPlayback) return;
-    const wasInitialised = this.state.initialised;
+    // The pause of a source the player is replacing: the viewer still wants the picture.
+    if (type === "pause" && this.#sources.unsettled && this.#wish) return;
+    const wasOpen = this.#phase === "open";
     const changes = reduceMediaEvent(type, video, this.state);
     if (changes) this.#update(changes);
     switch (type) {
       case "loadedmetadata":
-        if (!wasInitialised && this.state.initialised) this.#onOpened();
+        if (this.state.initialised) this.#move("opened");
         return;
       case "canplay":
         // Whatever paused the element on the way (a new source, a decoder reset), the viewer
         // did not: what they asked for goes on.
-        if (this.#wantsPlayback && video.paused) void this.#playElement(video);
+        if (this.#wish && video.paused) void this.#playElement(video);
         return;
       case "playing":
-        this.#replacingSource = false;
+        this.#sources.settle();
         return;
       case "volumechange":
-        // Unmuted from outside the app (the browser's own media controls).
-        if (!video.muted && video.volume > 0) this.#soundHold.decided();
+        // Unmuted from outside the app (the browser's own media controls); the player's own
+        // changes are in the state already and change nothing here.
+        if (changes && !video.muted && video.volume > 0) this.#soundHold.decided();
         return;
       case "waiting":
         // The engine may get over an outage by itself, without a fault reaching the recovery
@@ -427,26 +523,19 @@ class NetworkPlayer implements PlayerHandle {
         this.#liveEdge.checkNextPlaylist();
         return;
       case "play":
-        if (!wasInitialised) return;
-        this.#setWantsPlayback(true);
-        this.#positionPoll.start();
+        if (wasOpen) this.#setWish(true);
         return;
       case "pause":
         // The browser may pause on its own (audio focus, a media key); the state must say so.
-        if (!wasInitialised) return;
-        this.#setWantsPlayback(false);
-        this.#positionPoll.stop();
+        if (!wasOpen) return;
+        this.#setWish(false);
+        this.#sources.settle();
+        return;
+      case "ended":
+        if (wasOpen) this.#onEnded(video);
         return;
     }
   };
-
-  #onOpened(): void {
-    this.#recovery.streamOpened();
-    this.#bufferedPoll.start();
-    const pending = this.#pendingOpen;
-    this.#pendingOpen = undefined;
-    pending?.resolve();
-  }
 
   readonly #onElementError = (): void => {
     // hls.js reports the element's errors itself, with more detail, through its own error event.
@@ -459,7 +548,7 @@ class NetworkPlayer implements PlayerHandle {
   }
 
   #setState(next: PlayerState): void {
-    if (this.#released || next.equals(this.state)) return;
+    if (this.#phase === "released" || next.equals(this.state)) return;
     this.#state.value = next;
     for (const listener of [...this.#listeners]) listener(next);
   }
