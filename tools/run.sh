@@ -44,7 +44,7 @@ need_npm_packages
 
 case "$task" in
   start)
-    npx tsx tools/stream-media.ts
+    npx tsx tools/make-media.ts
     npx tsx tools/serve-app.ts "$@"
     ;;
   test)

@@ -1,20 +1,30 @@
-// Makes the looped test media once with ffmpeg and caches it under .cache/media/: the muxed
-// renditions in <variant>/, their video alone in video-<variant>/ and the separate audio
-// renditions in audio/. Each folder counts as made only when its stamp.json exists and matches
-// the current recipe, so an interrupted run, or a change to a recipe below, is redone next start.
+// The looped test media, made once with ffmpeg and kept in the media cache (.cache/media/): the
+// muxed renditions in <variant>/, their video alone in video-<variant>/ and the separate audio
+// renditions in audio/. How each is made is in media-recipes.ts; here each is made and what was
+// made is read back and checked.
 
-import { execFile, spawn } from "node:child_process";
-import { createHash } from "node:crypto";
+import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import * as hls from "hls-parser";
+import { audioCodec, packets, runFfmpeg, streamKinds, videoCodec } from "./ffmpeg";
+import { MediaCache } from "./media-cache";
+import {
+  AAC_FRAME_TICKS,
+  audioArgs,
+  audioKey,
+  MUXER_PLAYLIST,
+  muxedArgs,
+  muxedKey,
+  TS_HZ,
+  videoOnlyArgs,
+  videoOnlyKey,
+} from "./media-recipes";
 import {
   AUDIO_RECIPES,
   type AudioName,
-  type AudioRecipe,
   CACHE_DIR,
   FRAME_RATE,
   LOOP_SEGMENTS,
@@ -29,15 +39,8 @@ import {
 const execFileAsync = promisify(execFile);
 
 export const DEFAULT_MEDIA_DIR = path.join(CACHE_DIR, "media");
-const STAMP_FILE = "stamp.json";
+/** The format of what a stamp holds; what the media was made by is its recipe key. */
 const STAMP_VERSION = 1;
-const VIDEO_ONLY_VERSION = 1;
-const AUDIO_VERSION = 1;
-/** MPEG-TS timestamps tick at 90 kHz. */
-const TS_HZ = 90_000;
-const AUDIO_RATE = 48_000;
-/** One AAC frame, in 90 kHz ticks: audio can only be cut on these. */
-const AAC_FRAME_TICKS = (1024 / AUDIO_RATE) * TS_HZ;
 
 /** What the origin needs to know about one made rendition; stored in the stamp. */
 export interface RenditionMedia {
@@ -127,150 +130,53 @@ export function segmentPath(
   return path.join(media.dir, rendition, segmentFileName(loopIndex));
 }
 
-async function loadStamp<T extends { version: number }>(
-  mediaDir: string,
-  name: string,
-  version: number,
-): Promise<(T & { dir: string }) | undefined> {
-  const dir = path.join(mediaDir, name);
-  let stamp: T;
-  try {
-    stamp = JSON.parse(await fs.readFile(path.join(dir, STAMP_FILE), "utf8")) as T;
-  } catch {
-    return undefined;
-  }
-  return stamp.version === version ? { ...stamp, dir } : undefined;
-}
-
-export async function loadStreamMedia(
-  variant: Variant,
-  mediaDir: string = DEFAULT_MEDIA_DIR,
-): Promise<VariantMedia | undefined> {
-  const media = await loadStamp<MediaStamp>(mediaDir, variant, STAMP_VERSION);
-  return media?.variant === variant ? media : undefined;
-}
-
-const pending = new Map<string, Promise<unknown>>();
-
-/**
- * Makes whatever is missing or outdated: the muxed variants, then the audio-group media made
- * from them. Concurrent callers in one process share one run.
- */
+/** Makes whatever is missing or outdated: the muxed variants, then the audio-group media made from them. */
 export async function ensureStreamMedia(options: EnsureMediaOptions = {}): Promise<StreamMedia> {
-  const mediaDir = path.resolve(options.mediaDir ?? DEFAULT_MEDIA_DIR);
   const variants = options.variants ?? VARIANTS;
   if (variants.length === 0) throw new Error("no variants to make");
   const log = options.log ?? (() => {});
+  const cache = new MediaCache(options.mediaDir ?? DEFAULT_MEDIA_DIR, log);
   const started = Date.now();
-  let made = false;
-  const ensure = async <T extends { version: number; recipe: string }>(
-    name: string,
-    version: number,
-    recipe: string,
-    build: (work: string) => Promise<T>,
-  ): Promise<T & { dir: string }> => {
-    const existing = await loadStamp<T>(mediaDir, name, version);
-    if (existing && existing.recipe === recipe) return existing;
-    made = true;
-    const key = `${mediaDir}\0${name}`;
-    let job = pending.get(key) as Promise<T & { dir: string }> | undefined;
-    if (!job) {
-      job = buildAside(mediaDir, name, recipe, build, log).finally(() => pending.delete(key));
-      pending.set(key, job);
-    }
-    return job;
-  };
 
   const font = await findFont();
   const muxed: Partial<Record<Variant, VariantMedia>> = {};
   const video: Partial<Record<Variant, VideoOnlyMedia>> = {};
   await Promise.all(
     variants.map(async (variant) => {
-      const source = await ensure(variant, STAMP_VERSION, recipeId(variant, font), (work) =>
-        makeVariant(work, variant, font, log),
+      const key = muxedKey(variant, font);
+      const source = await cache.ensure(variant, key, (work) =>
+        makeVariant(work, variant, font, key, log),
       );
       muxed[variant] = source;
-      const recipe = hash([VIDEO_ONLY_VERSION, source.recipe, videoOnlyArgs("in", "out")]);
-      video[variant] = await ensure(`video-${variant}`, VIDEO_ONLY_VERSION, recipe, (work) =>
-        makeVideoOnly(work, source, recipe),
+      const videoKey = videoOnlyKey(source.recipe);
+      video[variant] = await cache.ensure(`video-${variant}`, videoKey, (work) =>
+        makeVideoOnly(work, source, videoKey),
       );
     }),
   );
-  const starts = new Set(Object.values(video).map((v) => v.startTicks));
-  const [startTicks] = starts;
-  if (starts.size !== 1 || startTicks === undefined) {
-    throw new Error(`the renditions start at different times: ${[...starts].join(", ")}`);
-  }
-  const audioRecipe = hash([
-    AUDIO_VERSION,
-    SEGMENT_SECONDS,
-    LOOP_SEGMENTS,
-    AUDIO_RECIPES.map((r) => audioArgs(r, startTicks, "out")),
-  ]);
-  const audio = await ensure("audio", AUDIO_VERSION, audioRecipe, (work) =>
-    makeAudio(work, startTicks, audioRecipe),
+  const startTicks = sameStart(
+    Object.values(video).map((v) => v.startTicks),
+    "the renditions start at different times",
   );
-  if (made) log(`stream media ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  const key = audioKey(AUDIO_RECIPES, startTicks);
+  const audio = await cache.ensure("audio", key, (work) => makeAudio(work, startTicks, key));
+  if (cache.made) log(`stream media ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return { variants: muxed, audioGroup: { video, audio } };
 }
 
-function hash(parts: unknown[]): string {
-  return createHash("sha256").update(JSON.stringify(parts)).digest("hex").slice(0, 16);
-}
-
-function recipeId(variant: Variant, font: string | undefined): string {
-  return hash([
-    STAMP_VERSION,
-    SEGMENT_SECONDS,
-    LOOP_SEGMENTS,
-    FRAME_RATE,
-    renditionRecipes(variant).map((r) => ffmpegArgs(r, variant, font, "out")),
-  ]);
-}
-
-/**
- * Runs `build` in a work folder beside `name` and renames it into place, so readers never see
- * half a folder and two processes making it at once do not trample each other.
- */
-async function buildAside<T extends { recipe: string }>(
-  mediaDir: string,
-  name: string,
-  recipe: string,
-  build: (work: string) => Promise<T>,
-  log: (line: string) => void,
-): Promise<T & { dir: string }> {
-  await fs.mkdir(mediaDir, { recursive: true });
-  await removeAbandonedWork(mediaDir, name);
-  const work = path.join(mediaDir, `.${name}-${process.pid}-${Date.now()}`);
-  const target = path.join(mediaDir, name);
-  await fs.mkdir(work, { recursive: true });
-  try {
-    const stamp = await build(work);
-    await fs.writeFile(path.join(work, STAMP_FILE), `${JSON.stringify(stamp, null, 2)}\n`);
-    await fs.rm(target, { recursive: true, force: true });
-    try {
-      await fs.rename(work, target);
-    } catch (error) {
-      // Someone else finished first; theirs is as good as ours.
-      const theirs = JSON.parse(
-        await fs.readFile(path.join(target, STAMP_FILE), "utf8").catch(() => "{}"),
-      ) as T;
-      if (theirs.recipe !== recipe) throw error;
-      await fs.rm(work, { recursive: true, force: true });
-      return { ...theirs, dir: target };
-    }
-    log(`made ${name} media`);
-    return { ...stamp, dir: target };
-  } catch (error) {
-    await fs.rm(work, { recursive: true, force: true });
-    throw error;
-  }
+function sameStart(starts: readonly number[], problem: string): number {
+  const distinct = new Set(starts);
+  const [start] = distinct;
+  if (distinct.size !== 1 || start === undefined)
+    throw new Error(`${problem}: ${[...distinct].join(", ")}`);
+  return start;
 }
 
 async function makeVariant(
   work: string,
   variant: Variant,
   font: string | undefined,
+  recipe: string,
   log: (line: string) => void,
 ): Promise<MediaStamp> {
   const recipes = renditionRecipes(variant);
@@ -288,126 +194,7 @@ async function makeVariant(
   const renditions = await Promise.all(
     recipes.map((r) => makeRendition(work, r, variant, font, (f) => report(r.name, f))),
   );
-  return { version: STAMP_VERSION, recipe: recipeId(variant, font), variant, renditions };
-}
-
-async function removeAbandonedWork(mediaDir: string, name: string): Promise<void> {
-  // No name is another's prefix followed by "-" (video-landscape is not landscape-*), so only
-  // work on this very name is swept here.
-  const prefix = `.${name}-`;
-  for (const entry of await fs.readdir(mediaDir)) {
-    if (!entry.startsWith(prefix)) continue;
-    const pid = Number(entry.slice(prefix.length).split("-")[0]);
-    if (Number.isInteger(pid) && pid !== process.pid && isAlive(pid)) continue;
-    await fs.rm(path.join(mediaDir, entry), { recursive: true, force: true });
-  }
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
-function ffmpegArgs(
-  r: RenditionRecipe,
-  variant: Variant,
-  font: string | undefined,
-  outDir: string,
-): string[] {
-  const seconds = SEGMENT_SECONDS * LOOP_SEGMENTS;
-  const size = `${r.width}x${r.height}`;
-  // testsrc2 is the nicer pattern but has no counter of its own; without a font fall back to
-  // testsrc, whose built-in counter still shows the picture moving.
-  const video = font
-    ? `testsrc2=size=${size}:rate=${FRAME_RATE}`
-    : `testsrc=size=${size}:rate=${FRAME_RATE}`;
-  const fontSize = Math.round(Math.min(r.width, r.height) / 12);
-  const box = "fontcolor=white:box=1:boxcolor=black@0.6";
-  const filters = font
-    ? [
-        "-vf",
-        [
-          `drawtext=fontfile=${font}:text='%{pts\\:hms}':fontsize=${fontSize}:${box}:boxborderw=8:x=(w-tw)/2:y=h-th-2*lh`,
-          `drawtext=fontfile=${font}:text='${variant} ${size}':fontsize=${Math.round(fontSize * 0.6)}:${box}:boxborderw=6:x=(w-tw)/2:y=h/8`,
-        ].join(","),
-      ]
-    : [];
-  const kbps = r.videoKbps;
-  return [
-    "-hide_banner",
-    "-nostdin",
-    "-loglevel",
-    "error",
-    "-y",
-    "-f",
-    "lavfi",
-    "-i",
-    video,
-    "-f",
-    "lavfi",
-    "-i",
-    `sine=frequency=440:beep_factor=4:sample_rate=48000`,
-    "-t",
-    String(seconds),
-    ...filters,
-    "-c:v",
-    "libx264",
-    "-preset",
-    "veryfast",
-    "-profile:v",
-    "main",
-    "-level:v",
-    r.level,
-    "-pix_fmt",
-    "yuv420p",
-    // Constant bit rate with filler, so the advertised BANDWIDTH is what a player really sees
-    // (a test pattern otherwise compresses to a fraction of it).
-    "-b:v",
-    `${kbps}k`,
-    "-minrate",
-    `${kbps}k`,
-    "-maxrate",
-    `${kbps}k`,
-    "-bufsize",
-    `${kbps}k`,
-    "-x264-params",
-    "nal-hrd=cbr",
-    // A keyframe exactly at every segment boundary and nowhere else.
-    "-g",
-    String(FRAME_RATE * SEGMENT_SECONDS),
-    "-keyint_min",
-    String(FRAME_RATE * SEGMENT_SECONDS),
-    "-sc_threshold",
-    "0",
-    "-force_key_frames",
-    `expr:gte(t,n_forced*${SEGMENT_SECONDS})`,
-    "-c:a",
-    "aac",
-    "-b:a",
-    `${r.audioKbps}k`,
-    "-ac",
-    "2",
-    "-ar",
-    "48000",
-    "-f",
-    "hls",
-    "-hls_time",
-    String(SEGMENT_SECONDS),
-    "-hls_playlist_type",
-    "vod",
-    "-hls_segment_type",
-    "mpegts",
-    "-hls_segment_filename",
-    path.join(outDir, "seg-%03d.ts"),
-    "-progress",
-    "pipe:1",
-    "-nostats",
-    path.join(outDir, "index.m3u8"),
-  ];
+  return { version: STAMP_VERSION, recipe, variant, renditions };
 }
 
 async function makeRendition(
@@ -417,28 +204,32 @@ async function makeRendition(
   font: string | undefined,
   onProgress: (fraction: number) => void,
 ): Promise<RenditionMedia> {
-  const outDir = path.join(work, r.name);
-  await fs.mkdir(outDir, { recursive: true });
-  await runFfmpeg(ffmpegArgs(r, variant, font, outDir), (seconds) =>
+  const outDir = await outputDir(work, r.name);
+  await runFfmpeg(muxedArgs(r, variant, font, outDir), (seconds) =>
     onProgress(Math.min(1, seconds / (SEGMENT_SECONDS * LOOP_SEGMENTS))),
   );
   const durations = await readSegmentList(outDir, `${variant}/${r.name}`);
   const first = path.join(outDir, segmentFileName(0));
-  const codecs = `${await videoCodec(first)},${await audioCodec(first)}`;
   return {
     name: r.name,
     width: r.width,
     height: r.height,
-    codecs,
+    codecs: `${await videoCodec(first)},${await audioCodec(first)}`,
     ...(await bitRates(outDir, durations)),
     frameRate: FRAME_RATE,
     segmentDurations: durations,
   };
 }
 
+async function outputDir(work: string, name: string): Promise<string> {
+  const outDir = path.join(work, name);
+  await fs.mkdir(outDir, { recursive: true });
+  return outDir;
+}
+
 /** Durations from the muxer's own playlist, which is then removed: the origin writes its own. */
 async function readSegmentList(outDir: string, what: string): Promise<number[]> {
-  const list = path.join(outDir, "index.m3u8");
+  const list = path.join(outDir, MUXER_PLAYLIST);
   const playlist = hls.parse(await fs.readFile(list, "utf8"));
   if (playlist.isMasterPlaylist) throw new Error("ffmpeg wrote a master playlist");
   const durations = playlist.segments.map((s) => s.duration);
@@ -453,6 +244,14 @@ function checkDurations(durations: readonly number[], tolerance: number, what: s
   }
   const off = durations.findIndex((d) => Math.abs(d - SEGMENT_SECONDS) > tolerance);
   if (off >= 0) throw new Error(`${what}: segment ${off} lasts ${durations[off]} s`);
+}
+
+/** Fails unless each of `files` holds exactly one stream, of `kind`. */
+async function expectOnly(kind: "video" | "audio", files: readonly string[], what: string) {
+  for (const file of files) {
+    const kinds = await streamKinds(file);
+    if (kinds.join() !== kind) throw new Error(`${what}: ${file} holds ${kinds.join()}`);
+  }
 }
 
 /** Peak and mean bit rates of one rendition's loop, container overhead included. */
@@ -471,40 +270,6 @@ async function bitRates(
   };
 }
 
-/**
- * Copies the video out of the muxed loop and cuts it again at its keyframes, keeping the
- * timestamps as they are (`mpegts_copyts` stops the muxer adding its delay a second time).
- */
-function videoOnlyArgs(input: string, outDir: string): string[] {
-  return [
-    "-hide_banner",
-    "-nostdin",
-    "-loglevel",
-    "error",
-    "-y",
-    "-i",
-    input,
-    "-map",
-    "0:v:0",
-    "-c",
-    "copy",
-    "-copyts",
-    "-f",
-    "hls",
-    "-hls_time",
-    String(SEGMENT_SECONDS),
-    "-hls_playlist_type",
-    "vod",
-    "-hls_segment_type",
-    "mpegts",
-    "-hls_ts_options",
-    "mpegts_copyts=1",
-    "-hls_segment_filename",
-    path.join(outDir, "seg-%03d.ts"),
-    path.join(outDir, "index.m3u8"),
-  ];
-}
-
 async function makeVideoOnly(
   work: string,
   source: VariantMedia,
@@ -513,17 +278,16 @@ async function makeVideoOnly(
   const renditions = await Promise.all(
     source.renditions.map(async (r) => {
       const what = `video-${source.variant}/${r.name}`;
-      const outDir = path.join(work, r.name);
-      await fs.mkdir(outDir, { recursive: true });
+      const outDir = await outputDir(work, r.name);
       const files = r.segmentDurations.map((_, i) => segmentPath(source, r.name, i));
-      await runFfmpeg(videoOnlyArgs(`concat:${files.join("|")}`, outDir), () => {});
+      await runFfmpeg(videoOnlyArgs(`concat:${files.join("|")}`, outDir));
       const durations = await readSegmentList(outDir, what);
       const first = path.join(outDir, segmentFileName(0));
-      const last = path.join(outDir, segmentFileName(LOOP_SEGMENTS - 1));
-      for (const file of [first, last]) {
-        const kinds = await streamKinds(file);
-        if (kinds.join() !== "video") throw new Error(`${what}: ${file} holds ${kinds.join()}`);
-      }
+      await expectOnly(
+        "video",
+        [first, path.join(outDir, segmentFileName(LOOP_SEGMENTS - 1))],
+        what,
+      );
       const startTicks = Math.min(...(await packets(first, "v")).map((p) => p.pts));
       const media: RenditionMedia = {
         ...r,
@@ -534,69 +298,16 @@ async function makeVideoOnly(
       return { media, startTicks };
     }),
   );
-  const starts = new Set(renditions.map((r) => r.startTicks));
-  const [startTicks] = starts;
-  if (starts.size !== 1 || startTicks === undefined) {
-    throw new Error(`video-${source.variant}: renditions start at ${[...starts].join(", ")}`);
-  }
   return {
-    version: VIDEO_ONLY_VERSION,
+    version: STAMP_VERSION,
     recipe,
     variant: source.variant,
     renditions: renditions.map((r) => r.media),
-    startTicks,
+    startTicks: sameStart(
+      renditions.map((r) => r.startTicks),
+      `video-${source.variant}: renditions start at`,
+    ),
   };
-}
-
-/** Cut points: the AAC frame boundary nearest each video segment boundary after the first. */
-function audioCutTimes(startTicks: number): string {
-  return Array.from({ length: LOOP_SEGMENTS - 1 }, (_, i) => {
-    const boundary = startTicks + (i + 1) * SEGMENT_SECONDS * TS_HZ;
-    return ((boundary - AAC_FRAME_TICKS / 2) / TS_HZ).toFixed(6);
-  }).join(",");
-}
-
-/**
- * One language's audio for the loop, on the video's clock: sample 0 at the first frame's PTS,
- * as in the muxed segments (the encoder's priming frame sits just before it). The segment muxer
- * cuts where told; the HLS one makes each segment at least 2 s, drifting a frame further each time.
- */
-function audioArgs(r: AudioRecipe, startTicks: number, outDir: string): string[] {
-  return [
-    "-hide_banner",
-    "-nostdin",
-    "-loglevel",
-    "error",
-    "-y",
-    "-f",
-    "lavfi",
-    "-i",
-    `sine=frequency=${r.frequency}:beep_factor=4:sample_rate=${AUDIO_RATE}`,
-    "-t",
-    String(SEGMENT_SECONDS * LOOP_SEGMENTS),
-    "-c:a",
-    "aac",
-    "-b:a",
-    `${r.kbps}k`,
-    "-ac",
-    "2",
-    "-ar",
-    String(AUDIO_RATE),
-    "-avoid_negative_ts",
-    "disabled",
-    "-output_ts_offset",
-    (startTicks / TS_HZ).toFixed(6),
-    "-f",
-    "segment",
-    "-segment_format",
-    "mpegts",
-    // The offset above is the whole shift: the muxer adds no delay of its own on top.
-    "-segment_format_options",
-    "mpegts_copyts=1",
-    "-segment_times",
-    audioCutTimes(startTicks),
-    path.join(outDir, "seg-%03d.ts"),
-  ];
 }
 
 async function makeAudio(
@@ -607,9 +318,8 @@ async function makeAudio(
   const renditions = await Promise.all(
     AUDIO_RECIPES.map(async (r): Promise<AudioRenditionMedia> => {
       const what = `audio/${r.name}`;
-      const outDir = path.join(work, r.name);
-      await fs.mkdir(outDir, { recursive: true });
-      await runFfmpeg(audioArgs(r, startTicks, outDir), () => {});
+      const outDir = await outputDir(work, r.name);
+      await runFfmpeg(audioArgs(r, startTicks, outDir));
       const made = (await fs.readdir(outDir)).filter((f) => f.endsWith(".ts")).length;
       if (made !== LOOP_SEGMENTS) throw new Error(`${what}: ${made} segments`);
       const spans = await Promise.all(
@@ -633,8 +343,7 @@ async function makeAudio(
       );
       checkDurations(durations, (2 * AAC_FRAME_TICKS) / TS_HZ, what);
       const first = path.join(outDir, segmentFileName(0));
-      const kinds = await streamKinds(first);
-      if (kinds.join() !== "audio") throw new Error(`${what}: holds ${kinds.join()}`);
+      await expectOnly("audio", [first], what);
       return {
         name: r.name,
         label: r.label,
@@ -647,99 +356,7 @@ async function makeAudio(
       };
     }),
   );
-  return { version: AUDIO_VERSION, recipe, startTicks, renditions };
-}
-
-async function streamKinds(file: string): Promise<string[]> {
-  const args = ["-v", "error", "-show_entries", "stream=codec_type", "-of", "json", file];
-  const { stdout } = await execFileAsync("ffprobe", args);
-  // JSON, as the flat formats list each stream once more under its program.
-  const { streams = [] } = JSON.parse(stdout) as { streams?: { codec_type: string }[] };
-  return streams.map((s) => s.codec_type);
-}
-
-/** Packets of a file's first stream of one type, in file order, timestamps in 90 kHz ticks. */
-async function packets(
-  file: string,
-  type: "a" | "v",
-): Promise<{ pts: number; duration: number }[]> {
-  const { stdout } = await execFileAsync(
-    "ffprobe",
-    ["-v", "error", "-select_streams", `${type}:0`].concat([
-      "-show_entries",
-      "packet=pts,duration",
-      "-of",
-      "csv=p=0",
-      file,
-    ]),
-    { maxBuffer: 16 * 1024 * 1024 },
-  );
-  return stdout
-    .split("\n")
-    .filter(Boolean)
-    .map((line) => {
-      const [pts, duration] = line.split(",").map(Number);
-      return { pts: pts ?? Number.NaN, duration: duration ?? 0 };
-    });
-}
-
-function runFfmpeg(args: string[], onSeconds: (seconds: number) => void): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn("ffmpeg", args, { stdio: ["ignore", "pipe", "pipe"] });
-    let stderr = "";
-    let partial = "";
-    child.stdout.setEncoding("utf8");
-    child.stdout.on("data", (chunk: string) => {
-      const lines = (partial + chunk).split("\n");
-      partial = lines.pop() ?? "";
-      for (const line of lines) {
-        const match = /^out_time_us=(\d+)/.exec(line);
-        if (match) onSeconds(Number(match[1]) / 1e6);
-      }
-    });
-    child.stderr.setEncoding("utf8");
-    child.stderr.on("data", (chunk: string) => {
-      stderr = (stderr + chunk).slice(-4000);
-    });
-    child.on("error", (error) =>
-      reject(new Error(`cannot run ffmpeg (is it installed?): ${error.message}`)),
-    );
-    child.on("close", (code, signal) => {
-      if (code === 0) resolve();
-      else reject(new Error(`ffmpeg failed (${signal ?? code}): ${stderr.trim()}`));
-    });
-  });
-}
-
-/** avc1.PPCCLL from the first SPS, so CODECS matches what the encoder really wrote. */
-async function videoCodec(segment: string): Promise<string> {
-  const raw = await ffmpegStdout(["-i", segment, "-map", "0:v:0", "-c", "copy"], "h264", 1);
-  for (let i = 0; i + 7 < raw.length; i++) {
-    if (raw[i] === 0 && raw[i + 1] === 0 && raw[i + 2] === 1 && ((raw[i + 3] ?? 0) & 0x1f) === 7) {
-      const hex = (n: number | undefined) => (n ?? 0).toString(16).padStart(2, "0");
-      return `avc1.${hex(raw[i + 4])}${hex(raw[i + 5])}${hex(raw[i + 6])}`;
-    }
-  }
-  throw new Error(`no H.264 SPS in ${segment}`);
-}
-
-/** mp4a.40.<object type> from the ADTS header. */
-async function audioCodec(segment: string): Promise<string> {
-  const raw = await ffmpegStdout(["-i", segment, "-map", "0:a:0", "-c", "copy"], "adts", 1);
-  if (raw.length < 3 || raw[0] !== 0xff || ((raw[1] ?? 0) & 0xf0) !== 0xf0) {
-    throw new Error(`no ADTS header in ${segment}`);
-  }
-  return `mp4a.40.${((raw[2] ?? 0) >> 6) + 1}`;
-}
-
-async function ffmpegStdout(input: string[], format: string, frames: number): Promise<Buffer> {
-  const args = ["-hide_banner", "-nostdin", "-loglevel", "error", ...input];
-  args.push("-frames", String(frames), "-f", format, "-");
-  const { stdout } = await execFileAsync("ffmpeg", args, {
-    encoding: "buffer",
-    maxBuffer: 16 * 1024 * 1024,
-  });
-  return stdout;
+  return { version: STAMP_VERSION, recipe, startTicks, renditions };
 }
 
 /** A monospace font file for the burnt-in clock, or undefined to go without text. */
@@ -753,18 +370,4 @@ async function findFont(): Promise<string | undefined> {
     // fontconfig missing: no text
   }
   return undefined;
-}
-
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  ensureStreamMedia({ log: (line) => console.log(line) }).then(
-    (media) => {
-      for (const v of Object.values(media.variants)) console.log(`${v.variant}: ${v.dir}`);
-      for (const v of Object.values(media.audioGroup.video)) console.log(`video only: ${v.dir}`);
-      console.log(`audio: ${media.audioGroup.audio.dir}`);
-    },
-    (error: unknown) => {
-      console.error(error instanceof Error ? error.message : error);
-      process.exitCode = 1;
-    },
-  );
 }
