@@ -45,10 +45,10 @@ describe("LastingFaults", () => {
     expect(faults.classify(data)?.text).toBe(text);
   });
 
-  it("a request the page's policy blocked, told by the document's report, for a while only", () => {
+  it("a request the page's policy blocked: told by the document's report about that address, for a while only", () => {
     faults = new LastingFaults();
-    const error = network("manifestLoadError", "https://live.example/webtv/playlist.m3u8");
-    violate("img-src", "https://images.example/x.png");
+    const error = network("manifestLoadError", "https://edge.example/webtv/playlist.m3u8");
+    violate("img-src", "https://edge.example/x.png");
     expect(faults.classify(error, performance.now())).toBeUndefined();
     violate("connect-src", "https://edge.example/webtv/playlist.m3u8");
     const lasting = faults.classify(error, performance.now());
@@ -59,5 +59,13 @@ describe("LastingFaults", () => {
       "Content-Security-Policy (connect-src) blocked https://edge.example/",
     );
     expect(faults.classify(error, performance.now() + 31_000)).toBeUndefined();
+  });
+
+  it("a report about another address leaves an ordinary network error one that can heal", () => {
+    faults = new LastingFaults();
+    violate("connect-src", "https://tracker.example/beacon");
+    const error = network("levelLoadError", "https://live.example/webtv/low.m3u8");
+    expect(faults.classify(error, performance.now())).toBeUndefined();
+    expect(faults.classify(network("levelLoadError", "https://tracker.example/x"))).toBeDefined();
   });
 });

@@ -18,15 +18,20 @@ type EngineErrorFields = Pick<
 /** A violation older than this belongs to an earlier attempt, not to the error at hand. */
 const VIOLATION_MAX_AGE_MS = 30_000;
 
+interface Violation {
+  readonly uri: string;
+  readonly directive: string;
+  readonly atMs: number;
+}
+
 /**
  * Tells the engine's errors that can never heal by waiting from those that can (network,
  * server, stale playlist). The browser reports a request its Content-Security-Policy refused to
- * the document, not to the request; this keeps the latest such report at hand.
+ * the document, not to the request; this keeps the latest such report per origin, so that an
+ * error is matched to a report about its own address, never to one about something else.
  */
 export class LastingFaults {
-  #violation:
-    | { readonly uri: string; readonly directive: string; readonly atMs: number }
-    | undefined;
+  readonly #violations = new Map<string, Violation>();
 
   constructor() {
     document.addEventListener("securitypolicyviolation", this.#onViolation);
@@ -46,7 +51,7 @@ export class LastingFaults {
           text: `o canal envia mídia sem criptografia, que o navegador bloqueia (${detail}, ${originOf(url)})`,
         };
       }
-      const violation = this.#violation;
+      const violation = url === undefined ? undefined : this.#violations.get(originOf(url));
       if (violation && nowMs - violation.atMs <= VIOLATION_MAX_AGE_MS) {
         return {
           // The browser names the address asked for, not the host a redirect led to.
@@ -75,7 +80,13 @@ export class LastingFaults {
   readonly #onViolation = (event: SecurityPolicyViolationEvent): void => {
     const directive = event.effectiveDirective;
     if (!directive.startsWith("connect-src") && !directive.startsWith("media-src")) return;
-    this.#violation = { uri: event.blockedURI, directive, atMs: performance.now() };
+    const atMs = performance.now();
+    for (const [origin, old] of this.#violations) {
+      if (atMs - old.atMs > VIOLATION_MAX_AGE_MS) this.#violations.delete(origin);
+    }
+    // The browser names the address asked for, which is the engine's too, even when the host
+    // that was refused is one a redirect led to.
+    this.#violations.set(originOf(event.blockedURI), { uri: event.blockedURI, directive, atMs });
   };
 }
 
