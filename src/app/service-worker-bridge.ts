@@ -2,7 +2,7 @@
  * Once the pictures have been playing this long, the stream has a few seconds buffered and the
  * worker's precaching (the whole app, some hundred kilobytes) can share a slow link with it.
  */
-export const SERVICE_WORKER_AFTER_PLAYING_MS = 5000;
+const SERVICE_WORKER_AFTER_PLAYING_MS = 5000;
 
 /**
  * Registers the offline shell's worker (built from src/sw/) once the stream has played a while,

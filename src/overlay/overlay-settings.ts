@@ -45,7 +45,7 @@ export interface OverlaySettings {
   readonly tapPauses: false;
 }
 
-export const SPEED_CHOICES: readonly number[] = [0.25, 0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0];
+const SPEED_CHOICES: readonly number[] = [0.25, 0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0];
 
 /** The settings this app runs the overlay with; only the player, its ratio and the error view vary. */
 export function liveOverlaySettings(

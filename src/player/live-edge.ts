@@ -4,7 +4,7 @@ import { stallTimeoutMs } from "./stall-watchdog";
  * After an outage the position may have stalled far behind the live edge; past this many target
  * durations behind the sync point it jumps to the edge instead of replaying what it missed.
  */
-export const LIVE_EDGE_LAG_TARGET_DURATIONS = 2;
+const LIVE_EDGE_LAG_TARGET_DURATIONS = 2;
 /** A live playlist lists a new segment every target duration; none for three is a stale origin. */
 const STALE_TARGET_DURATIONS = 3;
 

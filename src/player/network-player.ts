@@ -211,8 +211,8 @@ class NetworkPlayer implements PlayerHandle {
   }
 
   /**
-   * The spec'd listener API, used by each set of controls (they subscribe on set-up and
-   * unsubscribe on tear-down); views read `stateSignal` instead.
+   * For callers outside the signals graph (unit tests, a future non-Preact view). The app's own
+   * views and controls read `stateSignal`; both hear of the same replacements.
    */
   addStateListener(listener: StateListener): void {
     if (this.#phase !== "released") this.#listeners.add(listener);

@@ -22,7 +22,10 @@ export class PlayerError extends Error {
  */
 export interface PlayerHandle {
   readonly state: PlayerState;
-  /** The same state as a signal, for views; the listeners below hear of the same replacements. */
+  /**
+   * The same state as a signal: what the app's views and controls read. The listeners below hear
+   * of the same replacements, for callers outside the signals graph; the app has none today.
+   */
   readonly stateSignal: ReadonlySignal<PlayerState>;
   /**
    * The browser refused sound without a gesture, so the player muted for its sake: true until the

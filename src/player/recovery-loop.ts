@@ -48,11 +48,6 @@ export class RecoveryLoop {
     this.#actions = actions;
   }
 
-  /** An attempt is waiting for its time. */
-  get pending(): boolean {
-    return this.#pending !== undefined;
-  }
-
   /** The stream starts opening: every fault is retried until it has opened. */
   start(): void {
     this.#history = freshHistory(now());

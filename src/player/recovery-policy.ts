@@ -2,14 +2,14 @@
 // playback last moved. The error view is final, so giving up is the last resort.
 
 /** First retry delay; it doubles with each attempt that brings the engine no media. */
-export const RETRY_BASE_MS = 2000;
+const RETRY_BASE_MS = 2000;
 /**
  * Longest wait between attempts. With jitter and the ~1 s an attempt takes, an origin that is
  * healthy again is back on screen within ~10 s, and a dead one sees an attempt every 6-8 s.
  */
 export const RETRY_MAX_MS = 8000;
 /** Up to this share of each delay is taken off at random, so a crowd of phones gets out of step. */
-export const RETRY_JITTER = 0.25;
+const RETRY_JITTER = 0.25;
 /**
  * `recoverMediaError` at most this often: a media fault again sooner than this means the
  * decoder reset did not help, and the source is reloaded instead.
@@ -21,7 +21,7 @@ export const MEDIA_RECOVERY_INTERVAL_MS = 5000;
  * encoder will not go away by itself, and waiting out the full deadline would only keep the
  * viewer staring at a spinner.
  */
-export const MAX_FRUITLESS_RECOVERIES = 3;
+const MAX_FRUITLESS_RECOVERIES = 3;
 /**
  * Two minutes without a moving picture: longer than a train tunnel or a lift ride, and about as
  * long as a viewer keeps watching a spinner before deserving an explanation.

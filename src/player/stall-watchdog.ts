@@ -6,10 +6,10 @@
  * over small holes within ~1 s and a level switch rebuffers for one or two segments; four
  * segments without a frame is more than any of those.
  */
-export const STALL_TARGET_DURATIONS = 4;
+const STALL_TARGET_DURATIONS = 4;
 /** Bounds for short-segment and long-segment streams (and the guess before a playlist arrives). */
-export const STALL_MIN_MS = 8000;
-export const STALL_MAX_MS = 20_000;
+const STALL_MIN_MS = 8000;
+const STALL_MAX_MS = 20_000;
 
 /** Less than this is jitter of `currentTime`, not playback. */
 const MIN_ADVANCE_S = 0.05;

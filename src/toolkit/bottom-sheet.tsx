@@ -2,12 +2,12 @@ import { type ComponentChild, render } from "preact";
 import "./bottom-sheet.css";
 
 /** A downward move shorter than this is still a tap on a row. */
-export const SHEET_DRAG_SLOP_PX = 8;
+const SHEET_DRAG_SLOP_PX = 8;
 /** Released past this share of its height (or this many pixels, whichever is more), a dragged sheet closes. */
-export const SHEET_DRAG_CLOSE_FRACTION = 0.3;
+const SHEET_DRAG_CLOSE_FRACTION = 0.3;
 export const SHEET_DRAG_CLOSE_MIN_PX = 48;
 /** A flick faster than this closes the sheet however short it was. */
-export const SHEET_FLING_PX_PER_MS = 0.5;
+const SHEET_FLING_PX_PER_MS = 0.5;
 
 export interface SheetOptions {
   /** The sheet's accessible name. */

@@ -1,6 +1,6 @@
 import "./spinner.css";
 
-export const SPINNER_SIZE_PX = 36;
+const SPINNER_SIZE_PX = 36;
 
 interface SpinnerProps {
   /** An extra class, e.g. to give it a colour of its own; the theme's primary colour otherwise. */

@@ -4,8 +4,8 @@ import type { OverlayController } from "../overlay-controller";
 import { isFinished } from "./finished";
 import { isStalled } from "./stall-rule";
 
-export const CONTROLS_FIRST_SHOW_DELAY_MS = 200;
-export const FULL_SCREEN_RESHOW_DELAY_MS = 300;
+const CONTROLS_FIRST_SHOW_DELAY_MS = 200;
+const FULL_SCREEN_RESHOW_DELAY_MS = 300;
 
 /** What a set of controls uses of the overlay controller. */
 export type ControlsOverlay = Pick<

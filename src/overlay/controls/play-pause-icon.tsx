@@ -6,8 +6,8 @@ import "./play-pause-icon.css";
  * icon: the bars swing round as they close into the triangle. Where `d` cannot be animated the
  * shape switches at once and the quarter turn still shows the change.
  */
-export const PAUSE_BARS_PATH = "M6 5L10 5L10 19L6 19Z M14 5L18 5L18 19L14 19Z";
-export const PLAY_TRIANGLE_PATH = "M12 5L12 5L12 16L5 16Z M12 5L12 5L19 16L12 16Z";
+const PAUSE_BARS_PATH = "M6 5L10 5L10 19L6 19Z M14 5L18 5L18 19L14 19Z";
+const PLAY_TRIANGLE_PATH = "M12 5L12 5L12 16L5 16Z M12 5L12 5L19 16L12 16Z";
 
 interface PlayPauseIconProps {
   /** Pause bars while playing, a play triangle otherwise. */

@@ -18,9 +18,9 @@ import { controlsSheets } from "./controls-sheets";
 import { PlayPauseIcon } from "./play-pause-icon";
 import "./touch-controls.css";
 
-export const CENTRE_FADE_MS = 300;
-export const OPTIONS_FADE_MS = 250;
-export const BAR_FADE_MS = 300;
+const CENTRE_FADE_MS = 300;
+const OPTIONS_FADE_MS = 250;
+const BAR_FADE_MS = 300;
 
 interface TouchControlsProps {
   controller: ControlsOverlay;
