@@ -1,26 +1,46 @@
-// Long playback of the built app on the local live stream, with a recoverable fault now and then.
-// Every minute: JS heap after a forced GC, seconds of back buffer, requests, stalls, errors; at
-// the end, how far the heap grew. A leak or an unbounded buffer shows as a trend, not a spike.
+// Long playback of the built app and, beside it in a browser context of its own, the bare
+// hls.js page of bench/bare, each on its own live origin serving the same stream from the same
+// moment, with the same recoverable fault put on both at once now and then. Every minute, per
+// page: the JS and the embedder (Blink) heap after a forced GC, DOM counters, seconds of back
+// buffer, requests, stalls, errors; at the end, each heap's growth per hour from a least-squares
+// fit that leaves out the warm-up. A leak or an unbounded buffer shows as a trend, not a spike.
 //
-//   npm run soak -- --minutes 30 [--fault-every 90]
+//   npm run soak -- --minutes 30 [--fault-every 90] [--snapshots] [--no-bare]
+//
+// --snapshots also takes a heap snapshot of each page after the warm-up and at the end (kept in
+// .cache/soak/) and prints what grew in between by class and retainer, and what the page keeps
+// of timing entries, text tracks and buffered ranges at both points.
+import fs from "node:fs/promises";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { type CDPSession, chromium, devices, type Page } from "@playwright/test";
+import {
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  devices,
+  type Page,
+} from "@playwright/test";
 import { contentSecurityPolicyHeader } from "../src/app/content-security-policy";
 import { buildApp } from "../tools/build-app";
 import { CHROMIUM_ARGS, chromiumPath } from "../tools/chromium-path";
 import type { Fault } from "../tools/faults";
 import { type LiveOrigin, startLiveOrigin } from "../tools/live-origin";
+import { growthTable, heapGrowth, takeHeapSnapshot } from "./heap-snapshot";
+import { buildBarePage } from "./pages";
 
 const { values } = parseArgs({
   options: {
     minutes: { type: "string", default: "10" },
     "fault-every": { type: "string", default: "90" },
+    "no-bare": { type: "boolean", default: false },
+    snapshots: { type: "boolean", default: false },
   },
 });
 const MINUTES = Number(values.minutes);
 const FAULT_EVERY_S = Number(values["fault-every"]);
 if (!(MINUTES > 0) || !(FAULT_EVERY_S > 0)) throw new Error("--minutes and --fault-every: > 0");
+/** Readings before this minute are left out of the fit: buffers and caches still fill. */
+const WARM_UP_MINUTES = 5;
 
 /** Playback counts as stalled once the position stands still for this long while not paused. */
 const STALL_MS = 1000;
@@ -74,6 +94,8 @@ interface PageCounters {
   aheadS: number;
   currentTime: number;
   alert: string | null;
+  /** The element's MediaError code: the bare page has no error view of its own. */
+  mediaError: number | null;
 }
 
 /** Runs in the page: counts stalls as the viewer sees them, without keeping a history. */
@@ -120,6 +142,7 @@ function watchPlayback(stallMs: number): void {
       aheadS: ahead,
       currentTime: video?.currentTime ?? 0,
       alert: document.querySelector("[role=alert]")?.textContent ?? null,
+      mediaError: video?.error?.code ?? null,
     };
     counters.stalls = 0;
     counters.stalledMs =
@@ -131,11 +154,9 @@ function watchPlayback(stallMs: number): void {
 interface HeapFigures {
   /** The page's JavaScript objects (V8), after a full GC. */
   js: number;
-  /**
-   * Blink's own objects. These grow by ~25 KB a minute under any CDP client that watches the
-   * network (request records kept for the inspector), whatever the page does; hence apart.
-   */
-  native: number;
+  /** Blink's own objects on the garbage-collected heap (DOM, media, network records). */
+  embedder: number;
+  documents: number;
   nodes: number;
   listeners: number;
 }
@@ -143,75 +164,190 @@ interface HeapFigures {
 async function heapFigures(cdp: CDPSession): Promise<HeapFigures> {
   await cdp.send("HeapProfiler.collectGarbage");
   const usage = await cdp.send("Runtime.getHeapUsage");
-  const { metrics } = await cdp.send("Performance.getMetrics");
-  const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+  const dom = await cdp.send("Memory.getDOMCounters");
   return {
     js: usage.usedSize / 2 ** 20,
-    native: (usage.embedderHeapUsedSize ?? 0) / 2 ** 20,
-    nodes: metric("Nodes"),
-    listeners: metric("JSEventListeners"),
+    embedder: (usage.embedderHeapUsedSize ?? 0) / 2 ** 20,
+    documents: dom.documents,
+    nodes: dom.nodes,
+    listeners: dom.jsEventListeners,
   };
+}
+
+/** Least-squares slope of y over x with its standard error; undefined below three points. */
+function fitSlope(
+  xs: readonly number[],
+  ys: readonly number[],
+): { slope: number; stdError: number } | undefined {
+  const n = xs.length;
+  if (n < 3 || ys.length !== n) return undefined;
+  const mean = (list: readonly number[]) => list.reduce((sum, v) => sum + v, 0) / n;
+  const mx = mean(xs);
+  const my = mean(ys);
+  let sxx = 0;
+  let sxy = 0;
+  for (let i = 0; i < n; i++) {
+    sxx += ((xs[i] as number) - mx) ** 2;
+    sxy += ((xs[i] as number) - mx) * ((ys[i] as number) - my);
+  }
+  if (sxx === 0) return undefined;
+  const slope = sxy / sxx;
+  let residuals = 0;
+  for (let i = 0; i < n; i++) {
+    residuals += ((ys[i] as number) - my - slope * ((xs[i] as number) - mx)) ** 2;
+  }
+  return { slope, stdError: Math.sqrt(residuals / (n - 2) / sxx) };
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function injectFault(page: Page, stream: LiveOrigin, fault: SoakFault): Promise<void> {
+/** What a page keeps of the DOM side that could pile up per segment or per poll. */
+interface Inventory {
+  resourceTimings: number;
+  otherTimings: number;
+  textTracks: number;
+  cues: number;
+  bufferedRanges: number;
+}
+
+function pageInventory(): Inventory {
+  const video = document.querySelector("video");
+  const resourceTimings = performance.getEntriesByType("resource").length;
+  let cues = 0;
+  for (const track of Array.from(video?.textTracks ?? [])) cues += track.cues?.length ?? 0;
+  return {
+    resourceTimings,
+    otherTimings: performance.getEntries().length - resourceTimings,
+    textTracks: video?.textTracks.length ?? 0,
+    cues,
+    bufferedRanges: video?.buffered.length ?? 0,
+  };
+}
+
+interface Snapshot {
+  minute: number;
+  file: string;
+  inventory: Inventory;
+}
+
+interface Reading extends HeapFigures {
+  minute: number;
+}
+
+/** One page under soak: its own stream origin, browser context and CDP session. */
+interface Subject {
+  name: string;
+  stream: LiveOrigin;
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  url: string;
+  pageErrors: number;
+  readings: Reading[];
+  snapshots: Snapshot[];
+  totals: { stalls: number; stalledMs: number; requests: number; errors: number; maxBackS: number };
+  gaveUp?: string;
+}
+
+async function injectFault(subjects: readonly Subject[], fault: SoakFault): Promise<void> {
   if (fault.offline) {
-    await page.context().setOffline(true);
+    await Promise.all(subjects.map((s) => s.context.setOffline(true)));
     await wait(fault.ms);
-    await page.context().setOffline(false);
+    await Promise.all(subjects.map((s) => s.context.setOffline(false)));
     return;
   }
-  if (!fault.fault) return;
-  await stream.setFault(fault.fault);
+  const { fault: put } = fault;
+  if (!put) return;
+  await Promise.all(subjects.map((s) => s.stream.setFault(put)));
   if (fault.ms > 0) {
     await wait(fault.ms);
-    await stream.clearFaults();
+    await Promise.all(subjects.map((s) => s.stream.clearFaults()));
   }
 }
 
 const origins: LiveOrigin[] = [];
+let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
 let failed = false;
 try {
-  const stream = await startLiveOrigin({ port: 0 });
-  origins.push(stream);
-  const appDir = path.resolve(".cache", "soak", "app");
-  await buildApp(stream.url, appDir);
+  // One origin per page, started together: the same media at the same sequence numbers, and
+  // each page's requests and counted faults are its own.
+  const withBare = !values["no-bare"];
+  const [appStream, bareStream] = await Promise.all([
+    startLiveOrigin({ port: 0 }),
+    ...(withBare ? [startLiveOrigin({ port: 0 })] : []),
+  ]);
+  if (!appStream) throw new Error("no stream origin");
+  origins.push(appStream, ...(bareStream ? [bareStream] : []));
+  const soakDir = path.resolve(".cache", "soak");
+  await buildApp(appStream.url, path.join(soakDir, "app"));
+  if (bareStream) await buildBarePage(path.join(soakDir, "bare"));
   const app = await startLiveOrigin({
     port: 0,
-    distDir: appDir,
-    appHeaders: { "Content-Security-Policy": contentSecurityPolicyHeader(stream.url) },
+    distDir: path.join(soakDir, "app"),
+    appHeaders: { "Content-Security-Policy": contentSecurityPolicyHeader(appStream.url) },
   });
   origins.push(app);
+  const pages = [{ name: "app", stream: appStream, url: `${app.url}/` }];
+  if (bareStream) {
+    const bare = await startLiveOrigin({ port: 0, distDir: path.join(soakDir, "bare") });
+    origins.push(bare);
+    pages.push({
+      name: "bare",
+      stream: bareStream,
+      url: `${bare.url}/?src=${encodeURIComponent(bareStream.streamUrl)}`,
+    });
+  }
 
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [...CHROMIUM_ARGS],
-  });
-  const context = await browser.newContext({ ...devices["Pixel 7"], ignoreHTTPSErrors: true });
-  const page = await context.newPage();
-  let pageErrors = 0;
-  page.on("pageerror", () => pageErrors++);
-  await page.addInitScript(watchPlayback, STALL_MS);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Performance.enable");
-  await page.goto(`${app.url}/`);
-  await page.waitForFunction(() => (document.querySelector("video")?.currentTime ?? 0) > 1, null, {
-    timeout: 30_000,
-  });
-
-  console.log(`soak: ${MINUTES} min, a fault every ~${FAULT_EVERY_S} s, stream ${stream.url}`);
-  console.log(
-    "min  JS MB  native MB  nodes  listeners  back s  ahead s  req/min (playlist/segment/other)  stalls  stalled s  errors  faults",
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS] });
+  const subjects: Subject[] = [];
+  for (const { name, stream, url } of pages) {
+    const context = await browser.newContext({ ...devices["Pixel 7"], ignoreHTTPSErrors: true });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const subject: Subject = {
+      name,
+      stream,
+      context,
+      page,
+      cdp,
+      url,
+      pageErrors: 0,
+      readings: [],
+      snapshots: [],
+      totals: { stalls: 0, stalledMs: 0, requests: 0, errors: 0, maxBackS: 0 },
+    };
+    page.on("pageerror", () => subject.pageErrors++);
+    await page.addInitScript(watchPlayback, STALL_MS);
+    subjects.push(subject);
+  }
+  await Promise.all(
+    subjects.map(async ({ page, url }) => {
+      await page.goto(url);
+      await page.waitForFunction(
+        () => (document.querySelector("video")?.currentTime ?? 0) > 1,
+        null,
+        { timeout: 30_000 },
+      );
+    }),
   );
-  const heaps: number[] = [];
-  const natives: number[] = [];
+
+  console.log(
+    `soak: ${MINUTES} min, a fault every ~${FAULT_EVERY_S} s on both streams, ` +
+      `${subjects.map((s) => `${s.name} on ${s.stream.url}`).join(", ")}`,
+  );
+  console.log(
+    "min  page   JS MB  embedder MB  nodes  listeners  back s  ahead s  req/min (playlist/segment/other)  stalls  stalled s  errors  faults",
+  );
+  // With --snapshots, once the warm-up is over (or half-way through a shorter run) and at the end.
+  const snapshotMinutes = new Set([
+    Math.max(1, Math.min(WARM_UP_MINUTES, Math.floor(MINUTES / 2))),
+    MINUTES,
+  ]);
   const startedAt = Date.now();
   let nextFaultAt = startedAt + FAULT_EVERY_S * 1000;
   let faultIndex = 0;
   let faultsThisMinute: string[] = [];
   let faultRunning: Promise<void> = Promise.resolve();
-  let totals = { stalls: 0, stalledMs: 0, requests: 0, errors: 0, maxBackS: 0 };
 
   for (let minute = 1; minute <= MINUTES; minute++) {
     const minuteFrom = Date.now();
@@ -220,71 +356,141 @@ try {
       if (Date.now() >= nextFaultAt) {
         const fault = FAULTS[faultIndex++ % FAULTS.length] as SoakFault;
         faultsThisMinute.push(fault.name);
-        faultRunning = faultRunning.then(() => injectFault(page, stream, fault));
+        faultRunning = faultRunning.then(() => injectFault(subjects, fault));
         // Jittered, so faults do not keep landing on the same moment of the media loop.
         nextFaultAt = Date.now() + FAULT_EVERY_S * 1000 * (0.75 + Math.random() * 0.5);
       }
       await wait(Math.min(1000, Math.max(0, minuteTo - Date.now())));
     }
-    const counters = await page.evaluate(() =>
-      (window as unknown as { __soak: () => PageCounters }).__soak(),
-    );
-    const { js, native, nodes, listeners } = await heapFigures(cdp);
-    heaps.push(js);
-    natives.push(native);
-    const requests = stream.requestsSince(minuteFrom);
-    const playlists = requests.filter((r) => r.kind === "master" || r.kind === "media").length;
-    const segments = requests.filter((r) => r.kind === "segment").length;
-    const errors = pageErrors + (counters.alert ? 1 : 0);
-    pageErrors = 0;
-    totals = {
-      stalls: totals.stalls + counters.stalls,
-      stalledMs: totals.stalledMs + counters.stalledMs,
-      requests: totals.requests + requests.length,
-      errors: totals.errors + errors,
-      maxBackS: Math.max(totals.maxBackS, counters.backBufferS),
-    };
-    console.log(
-      [
-        String(minute).padStart(3),
-        js.toFixed(2).padStart(6),
-        native.toFixed(2).padStart(10),
-        String(nodes).padStart(6),
-        String(listeners).padStart(10),
-        counters.backBufferS.toFixed(1).padStart(7),
-        counters.aheadS.toFixed(1).padStart(8),
-        `${requests.length} (${playlists}/${segments}/${requests.length - playlists - segments})`.padStart(
-          34,
-        ),
-        String(counters.stalls).padStart(7),
-        (counters.stalledMs / 1000).toFixed(1).padStart(10),
-        String(errors).padStart(7),
-        `  ${faultsThisMinute.join(", ")}`,
-      ].join(" "),
-    );
+    for (const [i, subject] of subjects.entries()) {
+      const counters = await subject.page.evaluate(() =>
+        (window as unknown as { __soak: () => PageCounters }).__soak(),
+      );
+      const figures = await heapFigures(subject.cdp);
+      subject.readings.push({ minute, ...figures });
+      if (values.snapshots && snapshotMinutes.has(minute)) {
+        const file = path.join(soakDir, `${subject.name}-minute-${minute}.heapsnapshot`);
+        await fs.writeFile(file, await takeHeapSnapshot(subject.cdp));
+        subject.snapshots.push({
+          minute,
+          file,
+          inventory: await subject.page.evaluate(pageInventory),
+        });
+      }
+      const requests = subject.stream.requestsSince(minuteFrom);
+      const playlists = requests.filter((r) => r.kind === "master" || r.kind === "media").length;
+      const segments = requests.filter((r) => r.kind === "segment").length;
+      const errors =
+        subject.pageErrors + (counters.alert ? 1 : 0) + (counters.mediaError === null ? 0 : 1);
+      subject.pageErrors = 0;
+      const { totals } = subject;
+      subject.totals = {
+        stalls: totals.stalls + counters.stalls,
+        stalledMs: totals.stalledMs + counters.stalledMs,
+        requests: totals.requests + requests.length,
+        errors: totals.errors + errors,
+        maxBackS: Math.max(totals.maxBackS, counters.backBufferS),
+      };
+      console.log(
+        [
+          String(minute).padStart(3),
+          ` ${subject.name.padEnd(4)}`,
+          figures.js.toFixed(2).padStart(6),
+          figures.embedder.toFixed(2).padStart(12),
+          String(figures.nodes).padStart(6),
+          String(figures.listeners).padStart(10),
+          counters.backBufferS.toFixed(1).padStart(7),
+          counters.aheadS.toFixed(1).padStart(8),
+          `${requests.length} (${playlists}/${segments}/${requests.length - playlists - segments})`.padStart(
+            34,
+          ),
+          String(counters.stalls).padStart(7),
+          (counters.stalledMs / 1000).toFixed(1).padStart(10),
+          String(errors).padStart(7),
+          i === 0 ? `  ${faultsThisMinute.join(", ")}` : "",
+        ].join(" "),
+      );
+      if (counters.alert) subject.gaveUp = `the player gave up: ${counters.alert}`;
+      else if (counters.mediaError !== null) {
+        subject.gaveUp = `the video element failed (MediaError ${counters.mediaError})`;
+      }
+    }
     faultsThisMinute = [];
-    if (counters.alert) {
-      console.log(`the player gave up: ${counters.alert}`);
+    const gaveUp = subjects.find((s) => s.gaveUp);
+    if (gaveUp) {
+      console.log(`${gaveUp.name}: ${gaveUp.gaveUp}`);
       failed = true;
       break;
     }
   }
   await faultRunning;
 
-  // The first minute still fills buffers and caches; growth is measured from the second one.
-  const growth = (list: number[]) => (list.at(-1) ?? 0) - (list[1] ?? list[0] ?? 0);
-  const range = (list: number[]) =>
-    `first ${list[0]?.toFixed(2)}, min ${Math.min(...list).toFixed(2)}, max ${Math.max(...list).toFixed(2)}, last ${list.at(-1)?.toFixed(2)} MB`;
+  for (const { name, snapshots } of subjects) {
+    const [first, last] = snapshots;
+    if (!first || !last) continue;
+    const [before, after] = await Promise.all([
+      fs.readFile(first.file, "utf8"),
+      fs.readFile(last.file, "utf8"),
+    ]);
+    console.log(
+      `\n${name}: heap snapshot of minute ${last.minute} against minute ${first.minute} ` +
+        `(${path.relative(process.cwd(), last.file)}), biggest growth first:`,
+    );
+    console.log(growthTable(heapGrowth(before, after)));
+    const keys = Object.keys(first.inventory) as (keyof Inventory)[];
+    console.log(
+      `${name}: kept by the page, minute ${first.minute} -> ${last.minute}: ` +
+        keys.map((k) => `${k} ${first.inventory[k]} -> ${last.inventory[k]}`).join(", "),
+    );
+  }
+
+  const range = (list: number[], digits = 2) => {
+    const f = (v: number | undefined) => v?.toFixed(digits);
+    return `first ${f(list[0])}, min ${f(Math.min(...list))}, max ${f(Math.max(...list))}, last ${f(list.at(-1))}`;
+  };
+  const perHour = (readings: Reading[], heap: (r: Reading) => number) => {
+    const fitted = readings.filter((r) => r.minute > WARM_UP_MINUTES);
+    const fit = fitSlope(
+      fitted.map((r) => r.minute / 60),
+      fitted.map(heap),
+    );
+    return fit
+      ? `${fit.slope >= 0 ? "+" : ""}${fit.slope.toFixed(2)} ± ${fit.stdError.toFixed(2)} MB/h`
+      : "too short to fit";
+  };
+  for (const { name, readings, totals } of subjects) {
+    const minutes = readings.length;
+    console.log(
+      [
+        `\n${name}: JS heap ${range(readings.map((r) => r.js))} MB`,
+        `${name}: embedder heap ${range(readings.map((r) => r.embedder))} MB`,
+        `${name}: DOM nodes ${range(
+          readings.map((r) => r.nodes),
+          0,
+        )}, listeners ${range(
+          readings.map((r) => r.listeners),
+          0,
+        )}`,
+        `${name}: back buffer at most ${totals.maxBackS.toFixed(1)} s; requests ${totals.requests} (${(totals.requests / Math.max(1, minutes)).toFixed(0)}/min)`,
+        `${name}: stalls ${totals.stalls}, ${(totals.stalledMs / 1000).toFixed(1)} s stalled in all; errors ${totals.errors}`,
+      ].join("\n"),
+    );
+  }
+  const lastMinute = subjects[0]?.readings.at(-1)?.minute ?? 0;
   console.log(
-    [
-      `\nJS heap: ${range(heaps)}; native: ${range(natives)}`,
-      `growth from minute 2 to the end (${heaps.length - 2} min): JS heap ${growth(heaps).toFixed(2)} MB, native ${growth(natives).toFixed(2)} MB`,
-      `back buffer at most ${totals.maxBackS.toFixed(1)} s; requests ${totals.requests} (${(totals.requests / heaps.length).toFixed(0)}/min)`,
-      `stalls ${totals.stalls}, ${(totals.stalledMs / 1000).toFixed(1)} s stalled in all; errors ${totals.errors}`,
-    ].join("\n"),
+    lastMinute >= WARM_UP_MINUTES + 3
+      ? `\nHeap growth per hour, least-squares fit over minutes ${WARM_UP_MINUTES + 1}-${lastMinute}` +
+          ` (the first ${WARM_UP_MINUTES} left out as warm-up), ± one standard error:`
+      : `\nHeap growth per hour: the fit leaves out the first ${WARM_UP_MINUTES} minutes and needs three more.`,
   );
-  await browser.close();
+  console.log("page   JS heap               embedder heap");
+  for (const { name, readings } of subjects) {
+    console.log(
+      `${name.padEnd(6)} ${perHour(readings, (r) => r.js).padEnd(21)} ${perHour(readings, (r) => r.embedder)}`,
+    );
+  }
 } finally {
+  await browser?.close();
   await Promise.all(origins.map((o) => o.close()));
 }
 if (failed) process.exitCode = 1;
