@@ -8,7 +8,7 @@ import type {
   Page,
 } from "@playwright/test";
 import type { LiveOrigin } from "../tools/live-origin";
-import { MASTER_PATH, STREAM_DIR } from "../tools/stream-config";
+import { audioStem, MASTER_PATH, STREAM_DIR, segmentOf, type Track } from "../tools/stream-names";
 import { type CodeCacheUse, traceCodeCache } from "./code-cache";
 import { markPlatform, readWaterfall, type Waterfall } from "./waterfall";
 
@@ -122,7 +122,6 @@ const SETTLE_SEGMENTS = 3;
 const SETTLE_MIN_MS = 1000;
 const SETTLE_TIMEOUT_MS = 20_000;
 const SETTLE_POLL_MS = 100;
-const SEGMENT = new RegExp(`${STREAM_DIR}([a-z]+)-\\d+\\.ts(?:\\?|$)`);
 
 export function androidContext(userAgent: string): BrowserContextOptions {
   return {
@@ -176,15 +175,33 @@ function watchVideo(): void {
   observer.observe(document, { childList: true, subtree: true });
 }
 
+interface SegmentLoad {
+  /** A video rendition's name (muxed or not), or an audio rendition's stem (`audio-pt`). */
+  rendition: string;
+  video: boolean;
+}
+
+function segmentLoad(track: Track): SegmentLoad {
+  return track.type === "audio"
+    ? { rendition: audioStem(track.audio), video: false }
+    : { rendition: track.rendition, video: true };
+}
+
 /** Segment loads as the page's network layer saw them, with wall-clock end times. */
 class SegmentLog {
-  private readonly started = new Map<string, { rendition: string; offsetMs: number }>();
+  private readonly started = new Map<string, SegmentLoad & { offsetMs: number }>();
   private readonly headerBytes = new Map<string, number>();
-  readonly done: { rendition: string; endEpochMs: number; bytes: number }[] = [];
+  /** Every segment load, audio renditions' included, in the order they finished. */
+  readonly done: (SegmentLoad & { endEpochMs: number; bytes: number })[] = [];
 
-  /** The rendition of the last SETTLE_SEGMENTS loads, if they share one. */
+  /** The video's loads alone: renditions are a matter of the picture. */
+  get video() {
+    return this.done.filter((s) => s.video);
+  }
+
+  /** The rendition of the last SETTLE_SEGMENTS loads of video, if they share one. */
   settled(): string | undefined {
-    const last = this.done.slice(-SETTLE_SEGMENTS);
+    const last = this.video.slice(-SETTLE_SEGMENTS);
     const rendition = last[0]?.rendition;
     return last.length === SETTLE_SEGMENTS && last.every((s) => s.rendition === rendition)
       ? rendition
@@ -193,10 +210,13 @@ class SegmentLog {
 
   constructor(cdp: CDPSession) {
     cdp.on("Network.requestWillBeSent", (e) => {
-      const rendition = SEGMENT.exec(new URL(e.request.url).pathname)?.[1];
+      const segment = segmentOf(e.request.url);
       // Event timestamps are monotonic seconds; wallTime turns them into the page's clock.
-      if (rendition)
-        this.started.set(e.requestId, { rendition, offsetMs: (e.wallTime - e.timestamp) * 1000 });
+      if (segment)
+        this.started.set(e.requestId, {
+          ...segmentLoad(segment.track),
+          offsetMs: (e.wallTime - e.timestamp) * 1000,
+        });
     });
     cdp.on("Network.responseReceived", (e) => {
       if (this.started.has(e.requestId))
@@ -207,6 +227,7 @@ class SegmentLog {
       if (!start) return;
       this.done.push({
         rendition: start.rendition,
+        video: start.video,
         endEpochMs: e.timestamp * 1000 + start.offsetMs,
         bytes: Math.max(0, e.encodedDataLength - (this.headerBytes.get(e.requestId) ?? 0)),
       });
@@ -428,7 +449,7 @@ async function observe(
   for (const s of before)
     sample.mediaBeforeFirstFrame[s.rendition] =
       (sample.mediaBeforeFirstFrame[s.rendition] ?? 0) + s.bytes;
-  sample.startRendition = segments.done[0]?.rendition;
+  sample.startRendition = segments.video[0]?.rendition;
 
   const position = () =>
     tab.evaluate(() => ({
@@ -441,7 +462,7 @@ async function observe(
   const settledAt = Date.now();
   sample.settledRendition = segments.settled();
   if (sample.settledRendition) sample.settledAfterFrameMs = settledAt - firstFrame.epochMs;
-  const loadsBefore = segments.done.length;
+  const loadsBefore = segments.video.length;
   await cdp.send("Profiler.enable");
   await cdp.send("Profiler.setSamplingInterval", { interval: PROFILE_INTERVAL_US });
   await cdp.send("Profiler.start");
@@ -456,7 +477,7 @@ async function observe(
   const to = await mainThreadSeconds(cdp);
   const { profile } = await cdp.send("Profiler.stop");
   // Loading-finished events come in the order the loads finished.
-  const loads = segments.done;
+  const loads = segments.video;
   sample.switchesInWindow = loads
     .slice(loadsBefore)
     .filter((s, i) => s.rendition !== loads[loadsBefore + i - 1]?.rendition).length;

@@ -1,6 +1,8 @@
 import type { Page } from "@playwright/test";
 import type { Fault } from "../tools/faults";
 import type { LiveOrigin, RequestRecord } from "../tools/live-origin";
+import { LOOP_SEGMENTS, SEGMENT_SECONDS } from "../tools/stream-config";
+import { segmentOf } from "../tools/stream-names";
 import { ERROR_PREFIX, expect, expectPlaying, LOADING_TEXT, test } from "./fixtures";
 
 // One row a fault, each with its required outcome. The origin of each worker is its own, so rows
@@ -11,8 +13,6 @@ const RECOVERY_DEADLINE_MS = 12_000;
 /** The engine gives up after 120 s without progress; this leaves room for its last attempt. */
 const GIVE_UP_DEADLINE_MS = 150_000;
 const SAMPLE_MS = 250;
-/** The local origin's segment length. */
-const SEGMENT_S = 2;
 
 interface Sample {
   at: number;
@@ -88,8 +88,7 @@ function isPlaylist(record: RequestRecord): boolean {
 }
 
 function sequenceOf(record: RequestRecord): number | undefined {
-  const match = /-(\d+)\.ts$/.exec(record.path);
-  return match ? Number(match[1]) : undefined;
+  return segmentOf(record.path)?.sequence;
 }
 
 function report(name: string, figures: Record<string, number | string>): void {
@@ -201,17 +200,15 @@ function backAtLiveEdge(
 ): void {
   const stallS = longestStall(samples, from, samples.at(-1)?.at ?? to) / 1000;
   expect(stallS).toBeGreaterThan(8);
-  const sequenceOf = (r: RequestRecord) => Number(/-(\d+)\.ts$/.exec(r.path)?.[1]);
   const segments = origin.requests.filter((r) => r.kind === "segment" && r.status === 200);
   const lastBefore = segments.filter((r) => r.atMs < from).at(-1);
   const firstAfter = segments.find((r) => r.atMs > to);
   if (!lastBefore || !firstAfter) throw new Error("no segment requests around the fault");
-  const edgeMovedSegments = (to - from) / 1000 / SEGMENT_S;
+  const edgeMovedSegments = (to - from) / 1000 / SEGMENT_SECONDS;
   // Carrying on in place would fetch the very next segment.
-  expect(sequenceOf(firstAfter) - sequenceOf(lastBefore)).toBeGreaterThan(edgeMovedSegments / 2);
+  const moved = Number(sequenceOf(firstAfter)) - Number(sequenceOf(lastBefore));
+  expect(moved).toBeGreaterThan(edgeMovedSegments / 2);
 }
-
-const LOOP_SEGMENTS = 30;
 
 const midStreamRows: MidRow[] = [
   {

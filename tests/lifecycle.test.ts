@@ -1,4 +1,4 @@
-import { MASTER_PATH } from "../tools/stream-config";
+import { MASTER_PATH } from "../tools/stream-names";
 import { ERROR_PREFIX, expect, expectPlaying, probeVideo, showControls, test } from "./fixtures";
 
 /**

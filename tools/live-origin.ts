@@ -9,8 +9,9 @@ import { type Fault, FaultBoard, type FaultType } from "./faults";
 import { OriginListeners } from "./origin-listeners";
 import { DEFAULT_SHAPE, OriginReplies, type StreamShape, urlHost } from "./origin-replies";
 import { RequestLog, type RequestRecord } from "./request-log";
-import { MASTER_PATH, REPO_ROOT, type Variant } from "./stream-config";
+import { REPO_ROOT, type Variant } from "./stream-config";
 import { type AudioGroupMedia, ensureStreamMedia, type VariantMedia } from "./stream-media";
+import { MASTER_PATH } from "./stream-names";
 import { certificateNames, loadOrCreateCertificate } from "./tls-certificate";
 
 export { DEFAULT_SHAPE, type StreamShape } from "./origin-replies";

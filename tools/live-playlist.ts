@@ -3,15 +3,14 @@
 
 import {
   AUDIO_GROUP_ID,
-  type AudioName,
   EXPIRED_GRACE_SEGMENTS,
   LOOP_SEGMENTS,
-  type RenditionName,
   SEGMENT_MS,
   SEGMENT_SECONDS,
   WINDOW_SEGMENTS,
 } from "./stream-config";
 import type { AudioRenditionMedia, RenditionMedia } from "./stream-media";
+import { audioStem, mediaPlaylistName, segmentName, videoOnlyStem } from "./stream-names";
 
 export interface LiveTimeline {
   /** Wall-clock ms at which `startSequence` was the first segment of the window. */
@@ -69,23 +68,6 @@ export function loopIndex(sequence: number): number {
 /** Each pass through the loop starts a new discontinuity: timestamps jump back at the wrap. */
 export function discontinuitySequence(sequence: number): number {
   return Math.floor(sequence / LOOP_SEGMENTS);
-}
-
-export function mediaPlaylistName(stem: string): string {
-  return `${stem}.m3u8`;
-}
-
-export function segmentName(stem: string, sequence: number): string {
-  return `${stem}-${sequence}.ts`;
-}
-
-/** Stem of a rendition's video without its audio, as listed beside an audio group. */
-export function videoOnlyStem(rendition: RenditionName): string {
-  return `${rendition}-video`;
-}
-
-export function audioStem(audio: AudioName): string {
-  return `audio-${audio}`;
 }
 
 /**

@@ -8,26 +8,17 @@ import type { OutgoingHttpHeaders } from "node:http";
 import net from "node:net";
 import type { FaultBoard, FaultType, RequestKind } from "./faults";
 import {
-  audioStem,
   type LiveTimeline,
   loopIndex,
   type PlaylistRendition,
   publishedRange,
-  videoOnlyStem,
   writeMasterPlaylist,
   writeMediaPlaylist,
 } from "./live-playlist";
 import { lookUpStatic, staticReply } from "./static-files";
-import {
-  AUDIO_RECIPES,
-  type AudioName,
-  MASTER_PATH,
-  type RenditionName,
-  renditionRecipes,
-  STREAM_DIR,
-  type Variant,
-} from "./stream-config";
+import type { Variant } from "./stream-config";
 import { type AudioGroupMedia, segmentPath, type VariantMedia } from "./stream-media";
+import { audioStem, parseStreamPath, STREAM_DIR, type Track, videoOnlyStem } from "./stream-names";
 
 /** How the same channel is published; the default is muxed audio and no redirect. */
 export interface StreamShape {
@@ -117,21 +108,6 @@ const CAPTIVE_PORTAL_PAGE = `<!doctype html>
 <form><button type="submit">Accept and connect</button></form></body></html>
 `;
 
-/** What a published stem stands for: a muxed rendition, its video alone, or an audio one. */
-type Track =
-  { type: "muxed" | "video"; rendition: RenditionName } | { type: "audio"; audio: AudioName };
-
-const TRACKS = new Map<string, Track>([
-  ...renditionRecipes("landscape").flatMap(({ name }): [string, Track][] => [
-    [name, { type: "muxed", rendition: name }],
-    [videoOnlyStem(name), { type: "video", rendition: name }],
-  ]),
-  ...AUDIO_RECIPES.map(({ name }): [string, Track] => [
-    audioStem(name),
-    { type: "audio", audio: name },
-  ]),
-]);
-
 type Route =
   | { kind: "master" }
   | { kind: "media"; track: Track }
@@ -140,16 +116,7 @@ type Route =
   | { kind: "other" };
 
 function routeOf(pathname: string): Route {
-  if (pathname === MASTER_PATH) return { kind: "master" };
-  if (!pathname.startsWith(STREAM_DIR)) return { kind: "app" };
-  const name = pathname.slice(STREAM_DIR.length);
-  const media = /^([a-z-]+)\.m3u8$/.exec(name);
-  const mediaTrack = TRACKS.get(media?.[1] ?? "");
-  if (mediaTrack) return { kind: "media", track: mediaTrack };
-  const segment = /^([a-z-]+)-(\d{1,12})\.ts$/.exec(name);
-  const segmentTrack = TRACKS.get(segment?.[1] ?? "");
-  if (segmentTrack) return { kind: "segment", track: segmentTrack, sequence: Number(segment?.[2]) };
-  return { kind: "other" };
+  return parseStreamPath(pathname) ?? { kind: "app" };
 }
 
 /** What a request target names, known before any answer; no route when it is not a path. */

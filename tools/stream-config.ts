@@ -1,17 +1,11 @@
-// Shape of the one channel the local origin serves. The master's path is the one built into the
-// app, taken from it; everything below it is ours to name.
+// Shape of the one channel the local origin serves: its timing, renditions and audio. The names
+// it is published under are in stream-names.ts.
 
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { STREAM_PATH } from "../src/app/stream-address";
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const CACHE_DIR = path.join(REPO_ROOT, ".cache");
-
-/** The master playlist's path, as the app has it. */
-export const MASTER_PATH = STREAM_PATH;
-/** The folder of the master, where every other playlist and segment is published too. */
-export const STREAM_DIR = STREAM_PATH.slice(0, STREAM_PATH.lastIndexOf("/") + 1);
 
 export const SEGMENT_SECONDS = 2;
 export const SEGMENT_MS = SEGMENT_SECONDS * 1000;
