@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PlayerStateFields } from "../player/player-state";
 import { FakePlayerHandle } from "../testing/fake-player-handle";
 import { advance, flush } from "../testing/fake-time";
-import { RootPages, rootPageStack } from "../toolkit/page-stack";
+import { PageStack, RootPages } from "../toolkit/page-stack";
 import { FullScreenPage } from "./full-screen-page";
 import { OverlayController } from "./overlay-controller";
 import { liveOverlaySettings } from "./overlay-settings";
@@ -88,11 +88,14 @@ beforeEach(() => {
   vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 
+let rootPageStack: PageStack;
+
 afterEach(async () => {
   if (rootPageStack.pages.value.length > 0) {
     rootPageStack.removeTop();
     await flush();
   }
+  rootPageStack.dispose();
   cleanup();
   vi.useRealTimers();
   hooks.__r = previousHook;
@@ -108,7 +111,8 @@ async function mountOverlay(withFullScreenPage: boolean) {
   const controller = new OverlayController(
     liveOverlaySettings(player, 16 / 9, (text) => <p>{text}</p>),
   );
-  render(<RootPages home={<OverlayView controller={controller} />} />);
+  rootPageStack = new PageStack();
+  render(<RootPages home={<OverlayView controller={controller} />} stack={rootPageStack} />);
   await flush();
   const pages: Page[] = ["screen"];
   if (withFullScreenPage) {

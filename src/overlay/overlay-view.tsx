@@ -1,5 +1,5 @@
 import { useLayoutEffect } from "preact/hooks";
-import { rootPageStack } from "../toolkit/page-stack";
+import { useRootPageStack } from "../toolkit/page-stack";
 import { FullScreenPage } from "./full-screen-page";
 import type { OverlayController } from "./overlay-controller";
 import { PlayerArea } from "./player-area";
@@ -13,13 +13,14 @@ interface OverlayViewProps {
  * root page stack while the controller asks for it.
  */
 export function OverlayView({ controller }: OverlayViewProps) {
+  const pages = useRootPageStack();
   useLayoutEffect(
     () =>
       controller.showPagesOn({
-        push: () => rootPageStack.push(() => <FullScreenPage controller={controller} />),
-        removeTop: () => rootPageStack.removeTop(),
+        push: () => pages.push(() => <FullScreenPage controller={controller} />),
+        removeTop: () => pages.removeTop(),
       }),
-    [controller],
+    [controller, pages],
   );
   return <PlayerArea controller={controller} insideSafeArea={false} />;
 }

@@ -1,5 +1,6 @@
 import { type Signal, signal } from "@preact/signals-core";
-import type { ComponentChild } from "preact";
+import { type ComponentChild, createContext } from "preact";
+import { useContext, useLayoutEffect, useState } from "preact/hooks";
 import { useSignalValue } from "./use-signal-value";
 
 interface Page {
@@ -11,6 +12,8 @@ interface Page {
 /**
  * The app's root page stack, kept in step with the browser history: each pushed page adds a
  * history entry, so the back gesture (popstate) removes it, and code removes a page by going back.
+ * One lives as long as its root: a root shown again (a page restored from the back-forward cache)
+ * gets a new, empty one, never the pages of the players the old root released.
  */
 export class PageStack {
   readonly pages: Signal<readonly Page[]> = signal([]);
@@ -18,6 +21,10 @@ export class PageStack {
 
   constructor() {
     window.addEventListener("popstate", this.#onPopState);
+    // The entry of an earlier root's page (restored from the back-forward cache, or reloaded)
+    // would cost a back gesture that removes nothing: go to the entry beneath it.
+    const depth = (history.state as { pageDepth?: number } | null)?.pageDepth ?? 0;
+    if (depth > 0) history.go(-depth);
   }
 
   /** Shows a page above the others; resolves once it has been removed, however that happened. */
@@ -33,8 +40,10 @@ export class PageStack {
     if (this.pages.value.length > 0) history.back();
   }
 
+  /** Its pages go with it, unannounced: whatever they showed was released with the root. */
   dispose(): void {
     window.removeEventListener("popstate", this.#onPopState);
+    this.pages.value = [];
   }
 
   readonly #onPopState = (event: PopStateEvent): void => {
@@ -46,10 +55,18 @@ export class PageStack {
   };
 }
 
-export const rootPageStack = new PageStack();
+const RootPageStack = createContext<PageStack | undefined>(undefined);
+
+/** The root page stack of the `RootPages` around the caller. */
+export function useRootPageStack(): PageStack {
+  const stack = useContext(RootPageStack);
+  if (!stack) throw new Error("no RootPages around this component");
+  return stack;
+}
 
 interface RootPagesProps {
   home: ComponentChild;
+  /** A stack the caller owns; by default each RootPages has one of its own for its life. */
   stack?: PageStack;
 }
 
@@ -57,10 +74,12 @@ interface RootPagesProps {
  * The home page with the pushed pages drawn over it. Pages beneath stay alive but inert: out of
  * reach of focus, pointers and the accessibility tree, until the pages above them have gone.
  */
-export function RootPages({ home, stack = rootPageStack }: RootPagesProps) {
+export function RootPages({ home, stack: given }: RootPagesProps) {
+  const [stack] = useState(() => given ?? new PageStack());
+  useLayoutEffect(() => (given ? undefined : () => stack.dispose()), [given, stack]);
   const pages = useSignalValue(stack.pages);
   return (
-    <>
+    <RootPageStack.Provider value={stack}>
       <div class="root-page" inert={pages.length > 0}>
         {home}
       </div>
@@ -69,6 +88,6 @@ export function RootPages({ home, stack = rootPageStack }: RootPagesProps) {
           {page.content()}
         </div>
       ))}
-    </>
+    </RootPageStack.Provider>
   );
 }
