@@ -3,12 +3,12 @@
 // not have are exactly those allocated in between and still alive: grouped by constructor, with
 // what holds each group (the retaining object's class and the edge's name), they show where a
 // slow heap growth comes from.
-import type { CDPSession } from "@playwright/test";
+import type { CdpSession } from "./cdp-browser";
 
 /** The snapshot's JSON text, after a full GC (the profiler forces one). */
-export async function takeHeapSnapshot(cdp: CDPSession): Promise<string> {
+export async function takeHeapSnapshot(cdp: CdpSession): Promise<string> {
   const chunks: string[] = [];
-  const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  const onChunk = (params: Record<string, unknown>) => chunks.push(String(params.chunk));
   cdp.on("HeapProfiler.addHeapSnapshotChunk", onChunk);
   try {
     await cdp.send("HeapProfiler.enable");

@@ -4,6 +4,8 @@
 // page: the JS and the embedder (Blink) heap after a forced GC, DOM counters, seconds of back
 // buffer, requests, stalls, errors; at the end, each heap's growth per hour from a least-squares
 // fit that leaves out the warm-up. A leak or an unbounded buffer shows as a trend, not a spike.
+// Chromium is driven over its DevTools pipe (cdp-browser.ts) so that nothing but the pages
+// themselves adds to what is measured.
 //
 //   npm run soak -- --minutes 30 [--fault-every 90] [--snapshots] [--no-bare]
 //
@@ -13,18 +15,13 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import {
-  type BrowserContext,
-  type CDPSession,
-  chromium,
-  devices,
-  type Page,
-} from "@playwright/test";
+import { devices } from "@playwright/test";
 import { contentSecurityPolicyHeader } from "../src/app/content-security-policy";
 import { buildApp } from "../tools/build-app";
 import { CHROMIUM_ARGS, chromiumPath } from "../tools/chromium-path";
 import type { Fault } from "../tools/faults";
 import { type LiveOrigin, startLiveOrigin } from "../tools/live-origin";
+import { CdpBrowser, type CdpPage, type CdpSession } from "./cdp-browser";
 import { growthTable, heapGrowth, takeHeapSnapshot } from "./heap-snapshot";
 import { buildBarePage } from "./pages";
 
@@ -96,11 +93,15 @@ interface PageCounters {
   alert: string | null;
   /** The element's MediaError code: the bare page has no error view of its own. */
   mediaError: number | null;
+  /** Uncaught exceptions and unhandled rejections. */
+  errors: number;
 }
 
 /** Runs in the page: counts stalls as the viewer sees them, without keeping a history. */
 function watchPlayback(stallMs: number): void {
-  const counters = { stalls: 0, stalledMs: 0 };
+  const counters = { stalls: 0, stalledMs: 0, errors: 0 };
+  addEventListener("error", () => counters.errors++);
+  addEventListener("unhandledrejection", () => counters.errors++);
   let lastTime = -1;
   let stillSince: number | undefined;
   let counted = false;
@@ -143,8 +144,10 @@ function watchPlayback(stallMs: number): void {
       currentTime: video?.currentTime ?? 0,
       alert: document.querySelector("[role=alert]")?.textContent ?? null,
       mediaError: video?.error?.code ?? null,
+      errors: counters.errors,
     };
     counters.stalls = 0;
+    counters.errors = 0;
     counters.stalledMs =
       counted && stillSince !== undefined ? -(performance.now() - stillSince) : 0;
     return snapshot;
@@ -161,7 +164,7 @@ interface HeapFigures {
   listeners: number;
 }
 
-async function heapFigures(cdp: CDPSession): Promise<HeapFigures> {
+async function heapFigures(cdp: CdpSession): Promise<HeapFigures> {
   await cdp.send("HeapProfiler.collectGarbage");
   const usage = await cdp.send("Runtime.getHeapUsage");
   const dom = await cdp.send("Memory.getDOMCounters");
@@ -234,15 +237,12 @@ interface Reading extends HeapFigures {
   minute: number;
 }
 
-/** One page under soak: its own stream origin, browser context and CDP session. */
+/** One page under soak: its own stream origin and browser context. */
 interface Subject {
   name: string;
   stream: LiveOrigin;
-  context: BrowserContext;
-  page: Page;
-  cdp: CDPSession;
+  page: CdpPage;
   url: string;
-  pageErrors: number;
   readings: Reading[];
   snapshots: Snapshot[];
   totals: { stalls: number; stalledMs: number; requests: number; errors: number; maxBackS: number };
@@ -251,9 +251,9 @@ interface Subject {
 
 async function injectFault(subjects: readonly Subject[], fault: SoakFault): Promise<void> {
   if (fault.offline) {
-    await Promise.all(subjects.map((s) => s.context.setOffline(true)));
+    await Promise.all(subjects.map((s) => s.page.setOffline(true)));
     await wait(fault.ms);
-    await Promise.all(subjects.map((s) => s.context.setOffline(false)));
+    await Promise.all(subjects.map((s) => s.page.setOffline(false)));
     return;
   }
   const { fault: put } = fault;
@@ -266,7 +266,7 @@ async function injectFault(subjects: readonly Subject[], fault: SoakFault): Prom
 }
 
 const origins: LiveOrigin[] = [];
-let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
+let browser: CdpBrowser | undefined;
 let failed = false;
 try {
   // One origin per page, started together: the same media at the same sequence numbers, and
@@ -298,36 +298,31 @@ try {
     });
   }
 
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS] });
+  browser = await CdpBrowser.launch(chromiumPath(), CHROMIUM_ARGS);
+  const phone = devices["Pixel 7"];
   const subjects: Subject[] = [];
   for (const { name, stream, url } of pages) {
-    const context = await browser.newContext({ ...devices["Pixel 7"], ignoreHTTPSErrors: true });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
+    const page = await browser.newPage({
+      userAgent: phone.userAgent,
+      viewport: phone.viewport,
+      deviceScaleFactor: phone.deviceScaleFactor,
+      initScript: { fn: watchPlayback as (arg: never) => void, arg: STALL_MS },
+    });
     const subject: Subject = {
       name,
       stream,
-      context,
       page,
-      cdp,
       url,
-      pageErrors: 0,
       readings: [],
       snapshots: [],
       totals: { stalls: 0, stalledMs: 0, requests: 0, errors: 0, maxBackS: 0 },
     };
-    page.on("pageerror", () => subject.pageErrors++);
-    await page.addInitScript(watchPlayback, STALL_MS);
     subjects.push(subject);
   }
   await Promise.all(
     subjects.map(async ({ page, url }) => {
       await page.goto(url);
-      await page.waitForFunction(
-        () => (document.querySelector("video")?.currentTime ?? 0) > 1,
-        null,
-        { timeout: 30_000 },
-      );
+      await page.waitFor(() => (document.querySelector("video")?.currentTime ?? 0) > 1, 30_000);
     }),
   );
 
@@ -366,11 +361,11 @@ try {
       const counters = await subject.page.evaluate(() =>
         (window as unknown as { __soak: () => PageCounters }).__soak(),
       );
-      const figures = await heapFigures(subject.cdp);
+      const figures = await heapFigures(subject.page);
       subject.readings.push({ minute, ...figures });
       if (values.snapshots && snapshotMinutes.has(minute)) {
         const file = path.join(soakDir, `${subject.name}-minute-${minute}.heapsnapshot`);
-        await fs.writeFile(file, await takeHeapSnapshot(subject.cdp));
+        await fs.writeFile(file, await takeHeapSnapshot(subject.page));
         subject.snapshots.push({
           minute,
           file,
@@ -381,8 +376,7 @@ try {
       const playlists = requests.filter((r) => r.kind === "master" || r.kind === "media").length;
       const segments = requests.filter((r) => r.kind === "segment").length;
       const errors =
-        subject.pageErrors + (counters.alert ? 1 : 0) + (counters.mediaError === null ? 0 : 1);
-      subject.pageErrors = 0;
+        counters.errors + (counters.alert ? 1 : 0) + (counters.mediaError === null ? 0 : 1);
       const { totals } = subject;
       subject.totals = {
         stalls: totals.stalls + counters.stalls,
