@@ -8,42 +8,51 @@ import {
   precacheAndRoute,
 } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
-import { isStreamRequest, STREAM_FILE, STREAM_FILE_PATTERNS } from "./stream-requests";
+import { isStreamRequest, STREAM_DESTINATIONS, STREAM_FILE } from "./stream-requests";
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null } | string>;
 };
-declare const __STREAM_ORIGIN__: string;
 
-/** Chromium's static routing: a matching request never starts the worker or reaches its fetch event. */
+/**
+ * Chromium's static routing: a matching request never starts the worker or reaches its fetch
+ * event. Each rule is added on its own, so a browser that knows only some conditions keeps those.
+ */
+type RouterCondition =
+  | { urlPattern: URLPattern }
+  | { requestDestination: RequestDestination }
+  | { not: RouterCondition };
 interface RouterRule {
-  condition: { urlPattern: URLPattern };
+  condition: RouterCondition;
   source: "network";
 }
 type RoutingInstallEvent = ExtendableEvent & { addRoutes?(rules: RouterRule[]): Promise<void> };
 
+function streamRoutes(): RouterCondition[] {
+  const { protocol, hostname, port } = self.location;
+  const ownOrigin = new URLPattern({ protocol: protocol.slice(0, -1), hostname, port });
+  return [
+    ...STREAM_DESTINATIONS.map((requestDestination) => ({ requestDestination })),
+    { not: { urlPattern: ownOrigin } },
+  ];
+}
+
 self.addEventListener("install", (event: RoutingInstallEvent) => {
-  if (typeof event.addRoutes !== "function" || typeof URLPattern !== "function") return;
-  const patterns = STREAM_FILE_PATTERNS.map((pathname) => new URLPattern({ pathname }));
-  if (__STREAM_ORIGIN__ !== self.location.origin) {
-    patterns.push(new URLPattern(`${__STREAM_ORIGIN__}/*`));
-  }
-  const rules = patterns.map(
-    (urlPattern): RouterRule => ({ condition: { urlPattern }, source: "network" }),
-  );
-  event.waitUntil(
-    event.addRoutes(rules).catch((error: unknown) => {
+  const addRoutes = event.addRoutes?.bind(event);
+  if (!addRoutes || typeof URLPattern !== "function") return;
+  const added = streamRoutes().map((condition) =>
+    addRoutes([{ condition, source: "network" }]).catch((error: unknown) => {
       // Not fatal: the fetch listener below lets these requests through untouched.
-      console.warn(`service worker: static routes refused: ${String(error)}`);
+      console.warn(`service worker: static route ${JSON.stringify(condition)} refused: ${error}`);
     }),
   );
+  event.waitUntil(Promise.all(added));
 });
 
 // Registered before Workbox's own listener, so no route added later can answer for the stream.
 // Without respondWith the browser fetches the request as if there were no worker.
 self.addEventListener("fetch", (event) => {
-  if (isStreamRequest(event.request.url, __STREAM_ORIGIN__, self.location.origin))
-    event.stopImmediatePropagation();
+  if (isStreamRequest(event.request, self.location.origin)) event.stopImmediatePropagation();
 });
 
 precacheAndRoute(self.__WB_MANIFEST);
