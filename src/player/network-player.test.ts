@@ -267,6 +267,14 @@ describe("the network player over its engine", () => {
   });
 });
 
+/** As the element ends: paused first, then ended, with `ended` true for both. */
+function reachEnd(video: HTMLVideoElement) {
+  Object.defineProperty(video, "ended", { configurable: true, value: true });
+  video.dispatchEvent(new Event("pause"));
+  video.dispatchEvent(new Event("ended"));
+  Object.defineProperty(video, "ended", { configurable: true, value: false });
+}
+
 /** The element refuses playback as a browser does that allows none without a gesture. */
 function refusePlay(video: HTMLVideoElement, refuseMuted: boolean) {
   const allowed = video.play.bind(video);
@@ -388,7 +396,7 @@ describe("the player's life", () => {
     const video = await open(engines, player, opening);
     await player.startPlayback();
     video.dispatchEvent(new Event("playing"));
-    video.dispatchEvent(new Event("ended"));
+    reachEnd(video);
     expect(player.state).toMatchObject({ reachedEnd: true, playing: false });
     await vi.advanceTimersByTimeAsync(GIVE_UP_AFTER_MS);
     expect(callsOf(engines)).toEqual([[]]);
@@ -405,7 +413,7 @@ describe("the player's life", () => {
     await player.startPlayback();
     video.dispatchEvent(new Event("playing"));
     video.currentTime = 30;
-    video.dispatchEvent(new Event("ended"));
+    reachEnd(video);
     expect(player.state.playing).toBe(true);
     expect(engines.made).toHaveLength(made);
     if (made === 1) expect(video.currentTime).toBe(0);
