@@ -55,6 +55,9 @@ export const HLS_CONFIG: Partial<HlsConfig> = {
   // The live start point moves on while the first segment loads; started where that segment
   // starts, the picture has all of it in hand while the next one comes, not the last moments.
   startOnSegmentBoundary: true,
+  // The first segment is asked for as soon as its playlist is in, not once the element's media
+  // source has opened: the engine otherwise waits for its next 100 ms tick after the opening.
+  startFragPrefetch: true,
   // The module build carries no worker of its own: without this it transmuxes on the main thread.
   enableWorker: true,
   workerPath: hlsWorkerUrl,
