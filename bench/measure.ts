@@ -431,6 +431,13 @@ async function observe(
     await throttleServiceWorkers(cdp, conditions);
   }
 
+  // A daily launch finds its service worker stopped long since, not still awake from the open
+  // before: the browser starts it for the navigation, which the waterfall shows.
+  if (options.network === "warm") {
+    await cdp.send("ServiceWorker.enable");
+    await cdp.send("ServiceWorker.stopAllWorkers");
+  }
+
   // Traced only where a cache could be at hand, and only up to the first frame.
   const codeCache =
     options.network === "warm" ? await traceCodeCache(cdp, page.origin.url) : undefined;

@@ -219,6 +219,36 @@ test.describe("the service worker", () => {
     });
   }
 
+  test("a launch with the worker stopped opens the shell and its scripts without starting it", async ({
+    page,
+    context,
+    appOrigin,
+  }) => {
+    await page.goto(`${appOrigin.url}/`);
+    expect(await waitForWorker(page)).toBe("activated");
+    await page.reload();
+    await expectPlaying(page, 1);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("ServiceWorker.enable");
+    await cdp.send("ServiceWorker.stopAllWorkers");
+
+    const scripts: Response[] = [];
+    page.on("response", (r) => {
+      if (new URL(r.url()).pathname.startsWith("/assets/")) scripts.push(r);
+    });
+    const document = await page.reload();
+    await expectPlaying(page, 1);
+    // The navigation never waited for the worker: the static router answered from the cache.
+    const navigation = await page.evaluate(() => {
+      const entry = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+      return { workerStart: entry.workerStart, controlled: !!navigator.serviceWorker.controller };
+    });
+    expect(navigation).toEqual({ workerStart: 0, controlled: true });
+    expect(document?.status()).toBe(200);
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(scripts.map((r) => r.status())).toEqual(scripts.map(() => 200));
+  });
+
   test("opens the app with its origin stopped and no network, to the loading view", async ({
     page,
     context,

@@ -5,6 +5,7 @@
 import {
   cleanupOutdatedCaches,
   createHandlerBoundToURL,
+  matchPrecache,
   precacheAndRoute,
 } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
@@ -19,14 +20,18 @@ declare const self: ServiceWorkerGlobalScope & {
  * event. Each rule is added on its own, so a browser that knows only some conditions keeps those.
  */
 type RouterCondition =
-  | { urlPattern: URLPattern }
+  | { urlPattern: URLPattern; requestMode?: RequestMode }
   | { requestDestination: RequestDestination }
   | { not: RouterCondition };
 interface RouterRule {
   condition: RouterCondition;
-  source: "network";
+  source: "network" | "cache" | { cacheName: string };
 }
-type RoutingInstallEvent = ExtendableEvent & { addRoutes?(rules: RouterRule[]): Promise<void> };
+type RouterInstallEvent = ExtendableEvent & { addRoutes(rules: RouterRule[]): Promise<void> };
+type RoutingInstallEvent = ExtendableEvent & Partial<Pick<RouterInstallEvent, "addRoutes">>;
+
+/** The shell under the address a launch opens, where the static router can find it. */
+const SHELL_CACHE = "shell";
 
 function streamRoutes(): RouterCondition[] {
   const { protocol, hostname, port } = self.location;
@@ -46,7 +51,42 @@ self.addEventListener("install", (event: RoutingInstallEvent) => {
       console.warn(`service worker: static route ${JSON.stringify(condition)} refused: ${error}`);
     }),
   );
-  event.waitUntil(Promise.all(added));
+  event.waitUntil(Promise.all([...added, routeShellFromCache(addRoutes)]));
+});
+
+/**
+ * A launch opens the shell and its hashed scripts from the cache without starting the worker
+ * first: the worker's start would otherwise come before the page's first byte. A miss (a shell
+ * not copied yet, an asset of another version) goes to the network, as without the worker.
+ * Added after the stream's rules, which come first.
+ */
+function routeShellFromCache(addRoutes: RouterInstallEvent["addRoutes"]): Promise<void> {
+  const scope = self.registration.scope;
+  const rules: RouterRule[] = [
+    {
+      condition: { urlPattern: new URLPattern(scope), requestMode: "navigate" },
+      source: { cacheName: SHELL_CACHE },
+    },
+    { condition: { urlPattern: new URLPattern(`${scope}assets/*`) }, source: "cache" },
+  ];
+  return Promise.all(
+    rules.map((rule) =>
+      addRoutes([rule]).catch((error: unknown) => {
+        // Not fatal: the worker answers these from its precache as it starts.
+        console.warn(`service worker: shell route ${JSON.stringify(rule)} refused: ${error}`);
+      }),
+    ),
+  ).then(() => {});
+}
+
+// The version that takes over puts its own shell where the router looks for it.
+self.addEventListener("activate", (event) => {
+  event.waitUntil(
+    (async () => {
+      const shell = await matchPrecache("index.html");
+      if (shell) await (await caches.open(SHELL_CACHE)).put(self.registration.scope, shell);
+    })(),
+  );
 });
 
 // Registered before Workbox's own listener, so no route added later can answer for the stream.
