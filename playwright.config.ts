@@ -1,5 +1,6 @@
-import { defineConfig, devices } from "@playwright/test";
+import { defineConfig } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "./tools/chromium-path";
+import { phoneProfile } from "./tools/phone-profile";
 
 export default defineConfig({
   testDir: "tests",
@@ -12,7 +13,7 @@ export default defineConfig({
   retries: 0,
   reporter: [["list"]],
   use: {
-    ...devices["Pixel 7"],
+    ...phoneProfile(),
     browserName: "chromium",
     ignoreHTTPSErrors: true,
     launchOptions: {

@@ -8,6 +8,13 @@ import type {
   Page,
 } from "@playwright/test";
 import type { LiveOrigin } from "../tools/live-origin";
+import { phoneProfile } from "../tools/phone-profile";
+import {
+  addPlaybackProbe,
+  readPlayback,
+  readProbe,
+  waitForFirstFrame,
+} from "../tools/playback-probe";
 import { audioStem, MASTER_PATH, STREAM_DIR, segmentOf, type Track } from "../tools/stream-names";
 import { type CodeCacheUse, traceCodeCache } from "./code-cache";
 import { markPlatform, readWaterfall, type Waterfall } from "./waterfall";
@@ -59,7 +66,7 @@ export function roundKey(round: Round): string {
 export interface RunOptions extends Round {
   /** Length of the steady-playback window, s. */
   playSeconds: number;
-  userAgent: string;
+  chromiumVersion: string;
   /** For the warm round: a fresh profile with its HTTP cache, code cache and service workers. */
   newProfile?: () => Promise<Profile>;
 }
@@ -123,56 +130,9 @@ const SETTLE_MIN_MS = 1000;
 const SETTLE_TIMEOUT_MS = 20_000;
 const SETTLE_POLL_MS = 100;
 
-export function androidContext(userAgent: string): BrowserContextOptions {
-  return {
-    viewport: { width: 412, height: 915 },
-    screen: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    userAgent,
-    ignoreHTTPSErrors: true,
-  };
-}
-
-interface PageWatch {
-  firstFrameMs?: number;
-  firstFrameEpochMs?: number;
-  stalls: { startMs: number; endMs?: number }[];
-  mediaError?: string;
-}
-
-/**
- * Installed before any page script. The app makes its <video> in script, so the element is
- * picked up as it enters the document; a stall is a 'waiting' after the first frame, until
- * 'playing'. A media error is noted too: playback that dies without 'waiting' is no stall.
- */
-function watchVideo(): void {
-  // No named function inside: tsx would wrap it in a helper that the page does not have.
-  const watch: PageWatch = { stalls: [] };
-  (window as unknown as { __bench: PageWatch }).__bench = watch;
-  const observer = new MutationObserver(() => {
-    const video = document.querySelector("video");
-    if (!video) return;
-    observer.disconnect();
-    video.requestVideoFrameCallback((_now, frame) => {
-      watch.firstFrameMs = frame.presentationTime;
-      watch.firstFrameEpochMs = performance.timeOrigin + frame.presentationTime;
-    });
-    video.addEventListener("waiting", () => {
-      const last = watch.stalls.at(-1);
-      if (watch.firstFrameMs === undefined || (last && last.endMs === undefined)) return;
-      watch.stalls.push({ startMs: performance.now() });
-    });
-    video.addEventListener("playing", () => {
-      const last = watch.stalls.at(-1);
-      if (last && last.endMs === undefined) last.endMs = performance.now();
-    });
-    video.addEventListener("error", () => {
-      watch.mediaError ??= video.error?.message || `code ${video.error?.code}`;
-    });
-  });
-  observer.observe(document, { childList: true, subtree: true });
+/** The phone every run emulates, its user agent naming this chromium's version. */
+export function androidContext(chromiumVersion: string): BrowserContextOptions {
+  return { ...phoneProfile(chromiumVersion), ignoreHTTPSErrors: true };
 }
 
 interface SegmentLoad {
@@ -331,7 +291,7 @@ export async function measureRun(
       }
       since = Date.now();
     } else {
-      const context = await browser.newContext(androidContext(options.userAgent));
+      const context = await browser.newContext(androidContext(options.chromiumVersion));
       profile = { context, close: () => context.close() };
     }
     await observe(profile.context, page, sample, options);
@@ -358,27 +318,16 @@ function messageOf(error: unknown): string {
 /** A tab with the page's watchers installed and the CPU slowed, not yet navigated. */
 async function openTab(context: BrowserContext, options: RunOptions) {
   const tab = await context.newPage();
-  await tab.addInitScript(watchVideo);
+  // The page's main thread is timed: the probe notes events only, it does not sample.
+  await addPlaybackProbe(tab, { sampling: "off" });
   await tab.addInitScript(markPlatform);
   const cdp = await context.newCDPSession(tab);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: options.cpuThrottle });
   return { tab, cdp };
 }
 
-async function waitForFirstFrame(tab: Page, startedAt: number) {
-  return tab
-    .waitForFunction(
-      () => {
-        const watch = (window as unknown as { __bench?: PageWatch }).__bench;
-        return watch?.firstFrameEpochMs === undefined
-          ? undefined
-          : { ms: watch.firstFrameMs ?? 0, epochMs: watch.firstFrameEpochMs };
-      },
-      null,
-      { polling: 100, timeout: Math.max(1, startedAt + FIRST_FRAME_TIMEOUT_MS - Date.now()) },
-    )
-    .then((handle) => handle.jsonValue())
-    .catch(() => undefined);
+function firstFrameOf(tab: Page, startedAt: number) {
+  return waitForFirstFrame(tab, startedAt + FIRST_FRAME_TIMEOUT_MS);
 }
 
 /**
@@ -391,7 +340,7 @@ async function openBefore(context: BrowserContext, url: string, options: RunOpti
   try {
     const startedAt = Date.now();
     await tab.goto(url, { waitUntil: "commit", timeout: FIRST_FRAME_TIMEOUT_MS });
-    const firstFrame = await waitForFirstFrame(tab, startedAt);
+    const firstFrame = await firstFrameOf(tab, startedAt);
     if (!firstFrame) throw new Error(`no first frame within ${FIRST_FRAME_TIMEOUT_MS / 1000} s`);
     await sleep(firstFrame.epochMs + WARM_PLAY_MS - Date.now());
     const deadline = Date.now() + WARM_WORKER_TIMEOUT_MS;
@@ -445,7 +394,7 @@ async function observe(
   const startedAt = Date.now();
   await tab.goto(page.url, { waitUntil: "commit", timeout: FIRST_FRAME_TIMEOUT_MS });
   const atCommit = await mainThreadSeconds(cdp);
-  const firstFrame = await waitForFirstFrame(tab, startedAt);
+  const firstFrame = await firstFrameOf(tab, startedAt);
   if (codeCache) sample.codeCache = await codeCache();
   if (!firstFrame) {
     sample.failure = `no first frame within ${FIRST_FRAME_TIMEOUT_MS / 1000} s`;
@@ -499,28 +448,20 @@ async function observe(
   await cdp.send("HeapProfiler.collectGarbage");
   sample.jsHeapUsedMB = (await mainThreadSeconds(cdp)).heap / 1e6;
 
-  const end = await tab.evaluate(() => {
-    const video = document.querySelector("video");
-    const watch = (window as unknown as { __bench: PageWatch }).__bench;
-    const now = performance.now();
-    const seekable = video?.seekable;
-    return {
-      latency:
-        video && seekable?.length ? seekable.end(seekable.length - 1) - video.currentTime : null,
-      firstFrameMs: watch.firstFrameMs ?? 0,
-      mediaError: watch.mediaError ?? null,
-      stalls: watch.stalls.map((s) => ({ startMs: s.startMs, endMs: s.endMs ?? now })),
-      controlled: Boolean(navigator.serviceWorker?.controller),
-    };
-  });
+  const probe = await readProbe(tab);
+  const now = Date.now();
+  const latency = (await readPlayback(tab))?.latencyS ?? null;
+  const controlled = await tab.evaluate(() => Boolean(navigator.serviceWorker?.controller));
+  // The benchmark's stalls are the element's own waits, as they have always been here.
+  const stalls = probe.waits.map((s) => ({ startMs: s.startMs, endMs: s.endMs ?? now }));
   sample.waterfall = {
     ...(await tab.evaluate(readWaterfall, { masterPath: MASTER_PATH, streamDir: STREAM_DIR })),
     firstFrame: firstFrame.ms,
   };
-  if (options.network === "warm") sample.serviceWorkerControlled = end.controlled;
-  if (end.latency !== null) sample.liveLatencyS = end.latency;
-  if (end.mediaError !== null) sample.mediaError = end.mediaError;
-  sample.stalls = end.stalls.length;
-  sample.stalledMs = end.stalls.reduce((sum, s) => sum + (s.endMs - s.startMs), 0);
-  sample.stallInFirst5s = end.stalls.some((s) => s.startMs < end.firstFrameMs + 5000);
+  if (options.network === "warm") sample.serviceWorkerControlled = controlled;
+  if (latency !== null) sample.liveLatencyS = latency;
+  if (probe.mediaError !== undefined) sample.mediaError = probe.mediaError;
+  sample.stalls = stalls.length;
+  sample.stalledMs = stalls.reduce((sum, s) => sum + (s.endMs - s.startMs), 0);
+  sample.stallInFirst5s = stalls.some((s) => s.startMs < firstFrame.epochMs + 5000);
 }

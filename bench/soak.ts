@@ -15,12 +15,17 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { devices } from "@playwright/test";
-import { contentSecurityPolicyHeader } from "../src/app/content-security-policy";
-import { buildApp } from "../tools/build-app";
+import { startAppUnderTest } from "../tools/app-under-test";
 import { CHROMIUM_ARGS, chromiumPath } from "../tools/chromium-path";
 import type { Fault } from "../tools/faults";
 import { type LiveOrigin, startLiveOrigin } from "../tools/live-origin";
+import { phoneProfile } from "../tools/phone-profile";
+import {
+  playbackProbeScript,
+  readPlayback,
+  readProbe,
+  stallsWithin,
+} from "../tools/playback-probe";
 import { CdpBrowser, type CdpPage, type CdpSession } from "./cdp-browser";
 import { growthTable, heapGrowth, takeHeapSnapshot } from "./heap-snapshot";
 import { buildBarePage } from "./pages";
@@ -39,7 +44,7 @@ if (!(MINUTES > 0) || !(FAULT_EVERY_S > 0)) throw new Error("--minutes and --fau
 /** Readings before this minute are left out of the fit: buffers and caches still fill. */
 const WARM_UP_MINUTES = 5;
 
-/** Playback counts as stalled once the position stands still for this long while not paused. */
+/** A stall (the picture standing still) counts here once it has lasted this long. */
 const STALL_MS = 1000;
 
 interface SoakFault {
@@ -89,7 +94,6 @@ interface PageCounters {
   stalledMs: number;
   backBufferS: number;
   aheadS: number;
-  currentTime: number;
   alert: string | null;
   /** The element's MediaError code: the bare page has no error view of its own. */
   mediaError: number | null;
@@ -97,60 +101,23 @@ interface PageCounters {
   errors: number;
 }
 
-/** Runs in the page: counts stalls as the viewer sees them, without keeping a history. */
-function watchPlayback(stallMs: number): void {
-  const counters = { stalls: 0, stalledMs: 0, errors: 0 };
-  addEventListener("error", () => counters.errors++);
-  addEventListener("unhandledrejection", () => counters.errors++);
-  let lastTime = -1;
-  let stillSince: number | undefined;
-  let counted = false;
-  setInterval(() => {
-    const video = document.querySelector("video");
-    const now = performance.now();
-    if (!video || video.paused || video.currentTime !== lastTime) {
-      if (counted && stillSince !== undefined) counters.stalledMs += now - stillSince;
-      stillSince = undefined;
-      counted = false;
-      lastTime = video?.currentTime ?? -1;
-      return;
-    }
-    stillSince ??= now;
-    if (!counted && now - stillSince >= stallMs) {
-      counters.stalls++;
-      counted = true;
-    }
-  }, 250);
-  (window as unknown as { __soak: () => PageCounters }).__soak = () => {
-    const video = document.querySelector("video");
-    let back = 0;
-    let ahead = 0;
-    if (video) {
-      for (let i = 0; i < video.buffered.length; i++) {
-        const start = video.buffered.start(i);
-        const end = video.buffered.end(i);
-        back += Math.max(0, Math.min(end, video.currentTime) - start);
-        ahead += Math.max(0, end - Math.max(start, video.currentTime));
-      }
-    }
-    const stalledMs =
-      counters.stalledMs +
-      (counted && stillSince !== undefined ? performance.now() - stillSince : 0);
-    const snapshot = {
-      stalls: counters.stalls,
-      stalledMs,
-      backBufferS: back,
-      aheadS: ahead,
-      currentTime: video?.currentTime ?? 0,
-      alert: document.querySelector("[role=alert]")?.textContent ?? null,
-      mediaError: video?.error?.code ?? null,
-      errors: counters.errors,
-    };
-    counters.stalls = 0;
-    counters.errors = 0;
-    counters.stalledMs =
-      counted && stillSince !== undefined ? -(performance.now() - stillSince) : 0;
-    return snapshot;
+const errorsRead = new Map<CdpPage, number>();
+
+/** The probe's stalls within [from, to) and errors since the last reading, and the element now. */
+async function countersOf(page: CdpPage, from: number, to: number): Promise<PageCounters> {
+  const probe = await readProbe(page);
+  const errors = probe.errors - (errorsRead.get(page) ?? 0);
+  errorsRead.set(page, probe.errors);
+  const within = stallsWithin(probe.stalls, from, to, STALL_MS);
+  const now = await readPlayback(page);
+  return {
+    stalls: within.count,
+    stalledMs: within.stalledMs,
+    backBufferS: now?.backBufferS ?? 0,
+    aheadS: now?.aheadS ?? 0,
+    alert: now?.alert ?? null,
+    mediaError: now?.errorCode ?? null,
+    errors,
   };
 }
 
@@ -279,15 +246,13 @@ try {
   if (!appStream) throw new Error("no stream origin");
   origins.push(appStream, ...(bareStream ? [bareStream] : []));
   const soakDir = path.resolve(".cache", "soak");
-  await buildApp(appStream.url, path.join(soakDir, "app"));
-  if (bareStream) await buildBarePage(path.join(soakDir, "bare"));
-  const app = await startLiveOrigin({
-    port: 0,
+  const { app, url: appUrl } = await startAppUnderTest({
+    stream: appStream,
     distDir: path.join(soakDir, "app"),
-    appHeaders: { "Content-Security-Policy": contentSecurityPolicyHeader(appStream.url) },
   });
   origins.push(app);
-  const pages = [{ name: "app", stream: appStream, url: `${app.url}/` }];
+  if (bareStream) await buildBarePage(path.join(soakDir, "bare"));
+  const pages = [{ name: "app", stream: appStream, url: appUrl }];
   if (bareStream) {
     const bare = await startLiveOrigin({ port: 0, distDir: path.join(soakDir, "bare") });
     origins.push(bare);
@@ -299,14 +264,14 @@ try {
   }
 
   browser = await CdpBrowser.launch(chromiumPath(), CHROMIUM_ARGS);
-  const phone = devices["Pixel 7"];
+  const phone = phoneProfile();
   const subjects: Subject[] = [];
   for (const { name, stream, url } of pages) {
     const page = await browser.newPage({
       userAgent: phone.userAgent,
       viewport: phone.viewport,
       deviceScaleFactor: phone.deviceScaleFactor,
-      initScript: { fn: watchPlayback as (arg: never) => void, arg: STALL_MS },
+      initScript: playbackProbeScript({ sampling: "stalls" }),
     });
     const subject: Subject = {
       name,
@@ -358,9 +323,7 @@ try {
       await wait(Math.min(1000, Math.max(0, minuteTo - Date.now())));
     }
     for (const [i, subject] of subjects.entries()) {
-      const counters = await subject.page.evaluate(() =>
-        (window as unknown as { __soak: () => PageCounters }).__soak(),
-      );
+      const counters = await countersOf(subject.page, minuteFrom, Date.now());
       const figures = await heapFigures(subject.page);
       subject.readings.push({ minute, ...figures });
       if (values.snapshots && snapshotMinutes.has(minute)) {

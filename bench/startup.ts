@@ -11,8 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { chromium, type LaunchOptions } from "@playwright/test";
-import { contentSecurityPolicyHeader } from "../src/app/content-security-policy";
-import { buildApp } from "../tools/build-app";
+import { startAppUnderTest } from "../tools/app-under-test";
 import { trustLocalOriginSwitch } from "../tools/certificate-trust";
 import { CHROMIUM_ARGS, chromiumPath } from "../tools/chromium-path";
 import { type LiveOrigin, startLiveOrigin } from "../tools/live-origin";
@@ -135,25 +134,26 @@ async function warmUp(origin: LiveOrigin, dir: string): Promise<void> {
 const origins: LiveOrigin[] = [];
 let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
 try {
-  const stream = await startLiveOrigin({ port: 0, log: (line) => console.log(line) });
-  origins.push(stream);
   const dirs = {
     app: path.join(OUT_DIR, "app"),
     bare: path.join(OUT_DIR, "bare"),
     native: path.join(OUT_DIR, "native"),
   };
   console.log("Building the app and the reference pages ...");
-  const appHeaders = { "Content-Security-Policy": contentSecurityPolicyHeader(stream.url) };
-  await buildApp(stream.url, dirs.app);
+  const underTest = await startAppUnderTest({
+    distDir: dirs.app,
+    streamOptions: { log: (line) => console.log(line) },
+  });
+  const { stream, app } = underTest;
+  origins.push(stream, app);
   await buildBarePage(dirs.bare);
   await buildEnginePage(path.join(OUT_DIR, "engine"));
   await writeNativePage(dirs.native, stream.streamUrl);
-  const [app, bare, native] = await Promise.all([
-    startLiveOrigin({ port: 0, distDir: dirs.app, appHeaders }),
+  const [bare, native] = await Promise.all([
     startLiveOrigin({ port: 0, distDir: dirs.bare }),
     startLiveOrigin({ port: 0, distDir: dirs.native }),
   ]);
-  origins.push(app, bare, native);
+  origins.push(bare, native);
   await warmUp(app, dirs.app);
   await warmUp(bare, dirs.bare);
   await warmUp(native, dirs.native);
@@ -164,8 +164,7 @@ try {
     const commit = await checkOutRevision(revision, source);
     console.log(`Building the app as of ${revision} (${commit.slice(0, 10)}) ...`);
     const dir = path.join(OUT_DIR, `app@${slug}`);
-    await buildApp(stream.url, dir, source);
-    const origin = await startLiveOrigin({ port: 0, distDir: dir, appHeaders });
+    const { app: origin } = await startAppUnderTest({ stream, distDir: dir, sourceDir: source });
     origins.push(origin);
     await warmUp(origin, dir);
     revisions.push({ name: `app@${revision}`, url: `${origin.url}/`, origin });
@@ -210,11 +209,7 @@ try {
   };
   browser = await chromium.launch(launchOptions);
   const chromiumVersion = browser.version();
-  const major = chromiumVersion.split(".", 1)[0];
-  const userAgent =
-    "Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) " +
-    `Chrome/${major}.0.0.0 Mobile Safari/537.36`;
-  const probe = await browser.newContext(androidContext(userAgent));
+  const probe = await browser.newContext(androidContext(chromiumVersion));
   const canPlayHls = await (await probe.newPage()).evaluate(() =>
     document.createElement("video").canPlayType("application/vnd.apple.mpegurl"),
   );
@@ -247,7 +242,7 @@ try {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), "lumora-bench-profile-"));
     const context = await chromium.launchPersistentContext(dir, {
       ...launchOptions,
-      ...androidContext(userAgent),
+      ...androidContext(chromiumVersion),
     });
     return {
       context,
@@ -265,7 +260,7 @@ try {
       const options: RunOptions = {
         ...round,
         playSeconds: PLAY_SECONDS,
-        userAgent,
+        chromiumVersion,
         newProfile,
       };
       for (const page of pages) {
@@ -322,7 +317,7 @@ try {
           rounds,
           networks: Object.fromEntries(networks.map((n) => [n, NETWORKS[n] ?? null])),
           warm: { opensBefore: WARM_OPENS_BEFORE, playMsEach: WARM_PLAY_MS },
-          context: { ...androidContext(userAgent), ignoreHTTPSErrors: undefined },
+          context: { ...androidContext(chromiumVersion), ignoreHTTPSErrors: undefined },
         },
         nativeHls: { canPlayType: canPlayHls, measured: Boolean(canPlayHls) },
         pages: Object.fromEntries(pages.map((p) => [p.name, p.url])),

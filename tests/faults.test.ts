@@ -1,6 +1,14 @@
 import type { Page } from "@playwright/test";
 import type { Fault } from "../tools/faults";
 import type { LiveOrigin, RequestRecord } from "../tools/live-origin";
+import {
+  addPlaybackProbe,
+  longestStall,
+  PROBE_SAMPLE_MS,
+  type ProbeRecord,
+  type ProbeSample,
+  readProbe,
+} from "../tools/playback-probe";
 import { LOOP_SEGMENTS, SEGMENT_SECONDS } from "../tools/stream-config";
 import { segmentOf } from "../tools/stream-names";
 import { ERROR_PREFIX, expect, expectPlaying, LOADING_TEXT, test } from "./fixtures";
@@ -12,34 +20,9 @@ import { ERROR_PREFIX, expect, expectPlaying, LOADING_TEXT, test } from "./fixtu
 const RECOVERY_DEADLINE_MS = 12_000;
 /** The engine gives up after 120 s without progress; this leaves room for its last attempt. */
 const GIVE_UP_DEADLINE_MS = 150_000;
-const SAMPLE_MS = 250;
 
-interface Sample {
-  at: number;
-  time: number | null;
-  paused: boolean | null;
-  alert: string | null;
-  loading: boolean;
-}
-
-/** Runs in the page: what the viewer could see, four times a second. */
-function recordProgress(sampleMs: number): void {
-  const samples: Sample[] = [];
-  (window as unknown as { __samples: Sample[] }).__samples = samples;
-  setInterval(() => {
-    const video = document.querySelector("video");
-    samples.push({
-      at: Date.now(),
-      time: video ? video.currentTime : null,
-      paused: video ? video.paused : null,
-      alert: document.querySelector("[role=alert]")?.textContent ?? null,
-      loading: document.querySelector(".loading-view") !== null,
-    });
-  }, sampleMs);
-}
-
-function samplesOf(page: Page): Promise<Sample[]> {
-  return page.evaluate(() => (window as unknown as { __samples: Sample[] }).__samples);
+async function samplesOf(page: Page): Promise<ProbeSample[]> {
+  return (await readProbe(page)).samples;
 }
 
 /** Playback counts as back once the position has advanced steadily for this long. */
@@ -49,7 +32,7 @@ const STEADY_MS = 6000;
  * When the picture moved again for good after `from`: the start of a run of samples, still going
  * on, in which the position advanced by playback (no standstill, no jump) for `STEADY_MS`.
  */
-function playingAgainAt(samples: readonly Sample[], from: number): number | undefined {
+function playingAgainAt(samples: readonly ProbeSample[], from: number): number | undefined {
   let runStart: number | undefined;
   for (let i = 1; i < samples.length; i++) {
     const [previous, sample] = [samples[i - 1], samples[i]];
@@ -61,26 +44,6 @@ function playingAgainAt(samples: readonly Sample[], from: number): number | unde
   }
   const last = samples.at(-1);
   return runStart !== undefined && last && last.at - runStart >= STEADY_MS ? runStart : undefined;
-}
-
-/** The longest time the position stood still between `from` and `to`. */
-function longestStall(samples: readonly Sample[], from: number, to: number): number {
-  let longest = 0;
-  let stillSince: number | undefined;
-  let previous: Sample | undefined;
-  for (const sample of samples) {
-    if (sample.at < from || sample.at > to) continue;
-    const still =
-      previous !== undefined && Math.abs((sample.time ?? 0) - (previous.time ?? 0)) < 0.02;
-    if (still) {
-      stillSince ??= previous?.at ?? sample.at;
-      longest = Math.max(longest, sample.at - stillSince);
-    } else {
-      stillSince = undefined;
-    }
-    previous = sample;
-  }
-  return longest;
 }
 
 function isPlaylist(record: RequestRecord): boolean {
@@ -117,7 +80,7 @@ test.describe("faults before the stream is open", () => {
       test.setTimeout(FAILING_MS + 40_000);
       await origin.setFault(row.fault);
       const failingFrom = Date.now();
-      await page.addInitScript(recordProgress, SAMPLE_MS);
+      await addPlaybackProbe(page, { sampling: "history" });
       await openApp();
       await page.waitForTimeout(FAILING_MS);
       await origin.clearFaults();
@@ -127,7 +90,7 @@ test.describe("faults before the stream is open", () => {
       const samples = await samplesOf(page);
       const openedAt = samples.find((s) => !s.loading)?.at ?? Date.now();
       const whileFailing = samples.filter((s) => s.at < healthyAt);
-      expect(whileFailing.length).toBeGreaterThan(FAILING_MS / SAMPLE_MS / 2);
+      expect(whileFailing.length).toBeGreaterThan(FAILING_MS / PROBE_SAMPLE_MS / 2);
       expect(whileFailing.every((s) => s.loading && s.alert === null)).toBe(true);
       await expect(page.getByText(ERROR_PREFIX.trim())).toHaveCount(0);
       expect(openedAt - healthyAt).toBeLessThan(RECOVERY_DEADLINE_MS);
@@ -162,7 +125,7 @@ interface MidRow {
   /** Whether the fault really reached the player, from what the origin saw meanwhile. */
   hit(fault: FaultWindow): boolean;
   /** More that must hold once playback is back. */
-  check?(samples: readonly Sample[], fault: FaultWindow, origin: LiveOrigin): void;
+  check?(probe: ProbeRecord, fault: FaultWindow, origin: LiveOrigin): void;
 }
 
 async function lasting(origin: LiveOrigin, fault: Fault, ms: number): Promise<void> {
@@ -193,12 +156,8 @@ function silentInside({ during, from, to }: FaultWindow): boolean {
  * fault as the origin's live edge moved meanwhile. (A reload starts a new media timeline, so the
  * video's own position cannot tell.)
  */
-function backAtLiveEdge(
-  samples: readonly Sample[],
-  { from, to }: FaultWindow,
-  origin: LiveOrigin,
-): void {
-  const stallS = longestStall(samples, from, samples.at(-1)?.at ?? to) / 1000;
+function backAtLiveEdge(probe: ProbeRecord, { from, to }: FaultWindow, origin: LiveOrigin): void {
+  const stallS = longestStall(probe.stalls, from, probe.samples.at(-1)?.at ?? to) / 1000;
   expect(stallS).toBeGreaterThan(8);
   const segments = origin.requests.filter((r) => r.kind === "segment" && r.status === 200);
   const lastBefore = segments.filter((r) => r.atMs < from).at(-1);
@@ -252,8 +211,8 @@ const midStreamRows: MidRow[] = [
       await page.context().setOffline(false);
     },
     hit: silentInside,
-    check: (samples, fault, origin) => {
-      backAtLiveEdge(samples, fault, origin);
+    check: (probe, fault, origin) => {
+      backAtLiveEdge(probe, fault, origin);
       // The browser's online event is the signal to try again at once, not at the next backoff.
       const first = origin
         .requestsSince(fault.to - 500)
@@ -299,7 +258,7 @@ test.describe("faults while the stream plays", () => {
   for (const row of midStreamRows) {
     test(`${row.name}: silent, and playing again soon after`, async ({ page, origin, openApp }) => {
       test.setTimeout(150_000);
-      await page.addInitScript(recordProgress, SAMPLE_MS);
+      await addPlaybackProbe(page, { sampling: "history" });
       await openApp();
       await expectPlaying(page, 2);
       await row.prepare?.(origin);
@@ -315,19 +274,20 @@ test.describe("faults while the stream plays", () => {
           timeout: RECOVERY_DEADLINE_MS + STEADY_MS + 2000,
         })
         .toBeDefined();
-      const samples = await samplesOf(page);
+      const probe = await readProbe(page);
+      const { samples } = probe;
       const againAt = playingAgainAt(samples, to) ?? Number.NaN;
       expect(againAt - to).toBeLessThan(RECOVERY_DEADLINE_MS);
       const sinceFault = samples.filter((s) => s.at >= from);
       expect(sinceFault.filter((s) => s.alert !== null)).toEqual([]);
       // Recoveries swap the element's source; the viewer's play request must survive them.
       expect(sinceFault.filter((s) => s.paused).length).toBeLessThanOrEqual(1);
-      row.check?.(samples, fault, origin);
+      row.check?.(probe, fault, origin);
 
       report(row.name, {
         faultMs: to - from,
         playingAgainAfterMs: Math.max(0, againAt - to),
-        longestStallMs: longestStall(samples, from, againAt),
+        longestStallMs: longestStall(probe.stalls, from, againAt),
         playlistRequestsDuringFault: fault.during.filter(isPlaylist).length,
       });
     });

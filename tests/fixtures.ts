@@ -2,10 +2,10 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { test as base, expect, type LaunchOptions, type Page } from "@playwright/test";
 import { APP_TITLE, ERROR_PREFIX, LOADING_TEXT } from "../src/app/app-texts";
-import { contentSecurityPolicyHeader } from "../src/app/content-security-policy";
-import { buildApp } from "../tools/build-app";
+import { type AppUnderTest, startAppUnderTest } from "../tools/app-under-test";
 import { trustLocalOriginSwitch } from "../tools/certificate-trust";
-import { type LiveOrigin, type StreamShape, startLiveOrigin } from "../tools/live-origin";
+import type { LiveOrigin, StreamShape } from "../tools/live-origin";
+import { readPlayback } from "../tools/playback-probe";
 import { recordPlatformCalls } from "./platform-recorder";
 
 export { APP_TITLE, ERROR_PREFIX, LOADING_TEXT };
@@ -24,6 +24,7 @@ export interface PlatformCall {
 }
 
 interface WorkerFixtures {
+  appUnderTest: AppUnderTest;
   /** The stream host; faults are set on it. The app comes from a host of its own, as in production. */
   origin: LiveOrigin;
   /** The app built for `origin`, served with its Content-Security-Policy header. */
@@ -48,39 +49,20 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { scope: "worker" },
   ],
 
-  origin: [
+  appUnderTest: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for.
-    async ({}, use) => {
-      const origin = await startLiveOrigin({ host: "127.0.0.1", port: 0 });
-      await use(origin);
-      await origin.close();
-    },
-    { scope: "worker" },
-  ],
-
-  distDir: [
-    async ({ origin }, use, workerInfo) => {
+    async ({}, use, workerInfo) => {
       const distDir = path.resolve(".cache", "test-dist", String(workerInfo.workerIndex));
       await mkdir(distDir, { recursive: true });
-      await buildApp(origin.url, distDir);
-      await use(distDir);
+      const app = await startAppUnderTest({ distDir, streamOptions: { host: "127.0.0.1" } });
+      await use(app);
+      await app.close();
     },
     { scope: "worker" },
   ],
-
-  appOrigin: [
-    async ({ distDir }, use) => {
-      const appOrigin = await startLiveOrigin({
-        host: "127.0.0.1",
-        port: 0,
-        distDir,
-        appHeaders: { "Content-Security-Policy": contentSecurityPolicyHeader() },
-      });
-      await use(appOrigin);
-      await appOrigin.close();
-    },
-    { scope: "worker" },
-  ],
+  origin: [({ appUnderTest }, use) => use(appUnderTest.stream), { scope: "worker" }],
+  distDir: [({ appUnderTest }, use) => use(appUnderTest.distDir), { scope: "worker" }],
+  appOrigin: [({ appUnderTest }, use) => use(appUnderTest.app), { scope: "worker" }],
 
   openApp: async ({ page, origin, appOrigin, browser }, use) => {
     await origin.clearFaults();
@@ -119,38 +101,8 @@ export function setVisibility(page: Page, visibility: "hidden" | "visible"): Pro
   );
 }
 
-export interface VideoProbe {
-  currentTime: number;
-  paused: boolean;
-  muted: boolean;
-  volume: number;
-  playbackRate: number;
-  videoWidth: number;
-  videoHeight: number;
-  presentedFrames: number;
-  box: { x: number; y: number; width: number; height: number } | null;
-}
-
 /** What the one video element is doing, read from the page. */
-export function probeVideo(page: Page): Promise<VideoProbe | null> {
-  return page.evaluate(() => {
-    const video = document.querySelector("video");
-    if (!video) return null;
-    const quality = video.getVideoPlaybackQuality?.();
-    const rect = video.parentElement?.parentElement?.getBoundingClientRect();
-    return {
-      currentTime: video.currentTime,
-      paused: video.paused,
-      muted: video.muted,
-      volume: video.volume,
-      playbackRate: video.playbackRate,
-      videoWidth: video.videoWidth,
-      videoHeight: video.videoHeight,
-      presentedFrames: quality ? quality.totalVideoFrames - quality.droppedVideoFrames : 0,
-      box: rect ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height } : null,
-    };
-  });
-}
+export const probeVideo = readPlayback;
 
 /** Waits until the video's time has advanced by `seconds` while not paused. */
 export async function expectPlaying(page: Page, seconds = 1): Promise<void> {

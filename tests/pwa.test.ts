@@ -3,9 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import type { Page, Response } from "@playwright/test";
 import { build } from "vite";
-import { contentSecurityPolicyHeader } from "../src/app/content-security-policy";
-import { buildApp } from "../tools/build-app";
-import { type LiveOrigin, startLiveOrigin } from "../tools/live-origin";
+import { type AppUnderTest, appHeaders, startAppUnderTest } from "../tools/app-under-test";
+import { startLiveOrigin } from "../tools/live-origin";
 import {
   APP_TITLE,
   ERROR_PREFIX,
@@ -161,14 +160,12 @@ test.describe("the service worker", () => {
     }, testInfo) => {
       let app = appOrigin;
       let stream = origin;
-      let own: LiveOrigin | undefined;
+      let own: AppUnderTest | undefined;
       if (sameOrigin) {
         // As `tools/run.sh start` serves it: one origin, built for itself.
-        const dir = testInfo.outputPath("dist");
-        own = await startLiveOrigin({ port: 0, distDir: dir });
-        await buildApp(own.url, dir);
-        app = own;
-        stream = own;
+        own = await startAppUnderTest({ distDir: testInfo.outputPath("dist"), together: true });
+        app = own.app;
+        stream = own.stream;
       }
       try {
         await page.goto(`${app.url}/`);
@@ -255,11 +252,7 @@ test.describe("the service worker", () => {
     origin,
     distDir,
   }) => {
-    const app = await startLiveOrigin({
-      port: 0,
-      distDir,
-      appHeaders: { "Content-Security-Policy": contentSecurityPolicyHeader() },
-    });
+    const app = await startLiveOrigin({ distDir, appHeaders: appHeaders() });
     try {
       await page.goto(`${app.url}/`);
       await waitForWorker(page);

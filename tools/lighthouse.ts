@@ -11,11 +11,9 @@ import { parseArgs } from "node:util";
 import { chromium } from "@playwright/test";
 import { launch } from "chrome-launcher";
 import lighthouse, { type Result } from "lighthouse";
-import { contentSecurityPolicyHeader } from "../src/app/content-security-policy";
-import { buildApp } from "./build-app";
+import { startAppUnderTest } from "./app-under-test";
 import { trustLocalOriginSwitch } from "./certificate-trust";
 import { chromiumPath } from "./chromium-path";
-import { startLiveOrigin } from "./live-origin";
 
 const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as const;
 /** The categories this app must pass with no failed audit. */
@@ -59,16 +57,11 @@ async function installabilityErrors(port: number, url: string): Promise<string[]
   }
 }
 
-const stream = await startLiveOrigin({ port: 0, log: (line) => console.log(line) });
-const distDir = path.resolve(".cache", "lighthouse-dist");
-const app = await (async () => {
-  await buildApp(stream.url, distDir);
-  return startLiveOrigin({
-    port: 0,
-    distDir,
-    appHeaders: { "Content-Security-Policy": contentSecurityPolicyHeader() },
-  });
-})();
+const underTest = await startAppUnderTest({
+  distDir: path.resolve(".cache", "lighthouse-dist"),
+  streamOptions: { log: (line) => console.log(line) },
+});
+const { app } = underTest;
 const chrome = await launch({
   chromePath: chromiumPath(),
   chromeFlags: [
@@ -121,7 +114,6 @@ try {
   console.log(`report: ${path.relative(process.cwd(), report)}`);
 } finally {
   chrome.kill();
-  await app.close();
-  await stream.close();
+  await underTest.close();
 }
 process.exitCode = failed ? 1 : 0;

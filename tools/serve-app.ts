@@ -1,9 +1,7 @@
 // `tools/run.sh start`: builds the app for the local live stream and serves both from one origin.
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { contentSecurityPolicyHeader } from "../src/app/content-security-policy";
-import { buildApp } from "./build-app";
-import { startLiveOrigin } from "./live-origin";
+import { startAppUnderTest } from "./app-under-test";
 import { lanAddresses } from "./tls-certificate";
 
 const { values } = parseArgs({
@@ -22,16 +20,12 @@ const host = values.host ?? "127.0.0.1";
 const wildcard = host === "0.0.0.0" || host === "::";
 const streamHost = values["stream-host"] ?? (wildcard ? lanAddresses()[0] : host) ?? "127.0.0.1";
 const streamOrigin = `https://${streamHost.includes(":") ? `[${streamHost}]` : streamHost}:${port}`;
-const distDir = path.resolve("dist");
-
 console.log(`Building the app for the stream at ${streamOrigin} ...`);
-await buildApp(streamOrigin, distDir);
-const origin = await startLiveOrigin({
-  host,
-  port,
-  distDir,
-  appHeaders: { "Content-Security-Policy": contentSecurityPolicyHeader() },
-  log: (line) => console.log(line),
+const { stream: origin } = await startAppUnderTest({
+  distDir: path.resolve("dist"),
+  together: true,
+  streamOrigin,
+  streamOptions: { host, port, log: (line) => console.log(line) },
 });
 console.log(`\nLumora TV Vesk is at ${streamOrigin}/`);
 if (wildcard)
