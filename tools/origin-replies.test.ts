@@ -299,6 +299,23 @@ describe("insecure segments shape", () => {
   });
 });
 
+describe("cacheable playlists shape", () => {
+  it("lets a cache keep the playlists, with nothing to revalidate them by, and nothing else", async () => {
+    replies.setShape({ playlistMaxAgeSeconds: 30 });
+    for (const name of ["playlist.m3u8", "low.m3u8", "audio-pt.m3u8"]) {
+      const playlist = await ask(`${DIR}${name}`);
+      expect(playlist.headers["cache-control"], name).toBe("public, max-age=30");
+      expect(playlist.headers.etag, name).toBeUndefined();
+      expect(playlist.headers["last-modified"], name).toBeUndefined();
+    }
+    const first = mediaSequence(await ask(`${DIR}low.m3u8`));
+    expect((await ask(`${DIR}low-${first}.ts`)).headers["cache-control"]).toBe("no-store");
+    expect(() => replies.setShape({ playlistMaxAgeSeconds: -1 })).toThrow(/shape/);
+    replies.setShape({});
+    expect((await ask(`${DIR}low.m3u8`)).headers["cache-control"]).toBe("no-store");
+  });
+});
+
 describe("faults", () => {
   it("answers a status once, then normally", async () => {
     faults.add({ type: "status", status: 503, target: "master", count: 1 });

@@ -38,12 +38,18 @@ export interface StreamShape {
    * does: a page served over HTTPS may not fetch them.
    */
   insecureSegments: boolean;
+  /**
+   * Above 0, the playlists (master and media) say `Cache-Control: max-age` of this many seconds,
+   * with no validators, as a CDN that caches `.m3u8` like any file; 0 is `no-store`.
+   */
+  playlistMaxAgeSeconds: number;
 }
 
 export const DEFAULT_SHAPE: Readonly<StreamShape> = {
   audio: "muxed",
   redirect: false,
   insecureSegments: false,
+  playlistMaxAgeSeconds: 0,
 };
 
 export interface OriginRequest {
@@ -131,7 +137,9 @@ function isShape(shape: StreamShape): boolean {
   return (
     (shape.audio === "muxed" || shape.audio === "group") &&
     typeof shape.redirect === "boolean" &&
-    typeof shape.insecureSegments === "boolean"
+    typeof shape.insecureSegments === "boolean" &&
+    Number.isInteger(shape.playlistMaxAgeSeconds) &&
+    shape.playlistMaxAgeSeconds >= 0
   );
 }
 
@@ -241,7 +249,7 @@ export class OriginReplies {
                 this.#o.audioGroup?.audio.renditions ?? [],
               )
             : writeMasterPlaylist(this.#mediaFor(this.#variant).renditions);
-        return { status: 200, headers: playlistHeaders(), body };
+        return { status: 200, headers: playlistHeaders(shape), body };
       }
       case "media": {
         const track = this.#trackMedia(route.track);
@@ -257,7 +265,7 @@ export class OriginReplies {
               ? { segmentBase: `${this.#edgeBase(req)}${STREAM_DIR}` }
               : {}),
         });
-        return { status: 200, headers: playlistHeaders(), body };
+        return { status: 200, headers: playlistHeaders(shape), body };
       }
       case "segment": {
         const range = publishedRange(timeline, clock());
@@ -388,8 +396,13 @@ function streamHeaders(): OutgoingHttpHeaders {
   return { "Access-Control-Allow-Origin": "*", "Cache-Control": "no-store" };
 }
 
-function playlistHeaders(): OutgoingHttpHeaders {
-  return { ...streamHeaders(), "Content-Type": "application/vnd.apple.mpegurl" };
+function playlistHeaders(shape: StreamShape): OutgoingHttpHeaders {
+  const maxAge = shape.playlistMaxAgeSeconds;
+  return {
+    ...streamHeaders(),
+    "Content-Type": "application/vnd.apple.mpegurl",
+    ...(maxAge > 0 ? { "Cache-Control": `public, max-age=${maxAge}` } : {}),
+  };
 }
 
 /** The host as written in a URL a client can use: a wildcard means loopback. */

@@ -1,7 +1,7 @@
 // The local live origin on its own, from the command line:
 //
 //   npx tsx tools/serve-origin.ts [--host H] [--port P] [--dist D] [--variant portrait]
-//     [--audio-group] [--redirect]
+//     [--audio-group] [--redirect] [--playlist-max-age S]
 
 import fs from "node:fs/promises";
 import path from "node:path";
@@ -18,6 +18,7 @@ const USAGE = `Usage: npx tsx tools/serve-origin.ts [options]
   --edge-port P   port of the second host the redirect points at (default 0: any free one)
   --audio-group   video-only variants beside a group of two audio renditions
   --redirect      the master address answers 302 to the same path on the second host
+  --playlist-max-age S  playlists cacheable for S seconds, no validators (default 0: no-store)
   --log-requests  print one line per request
 `;
 
@@ -31,6 +32,7 @@ async function main(): Promise<void> {
       "edge-port": { type: "string", default: "0" },
       "audio-group": { type: "boolean", default: false },
       redirect: { type: "boolean", default: false },
+      "playlist-max-age": { type: "string", default: "0" },
       "log-requests": { type: "boolean", default: false },
       help: { type: "boolean", short: "h", default: false },
     },
@@ -62,6 +64,7 @@ async function main(): Promise<void> {
       audio: values["audio-group"] ? "group" : "muxed",
       redirect: values.redirect,
       insecureSegments: false,
+      playlistMaxAgeSeconds: Number(values["playlist-max-age"]),
     },
     log: (line) => console.log(line),
     ...(values["log-requests"]
