@@ -1,6 +1,8 @@
 import type { Page } from "@playwright/test";
+import { NETWORKS } from "../bench/measure";
 import { contentSecurityPolicyHeader } from "../src/app/content-security-policy";
 import { startLiveOrigin } from "../tools/live-origin";
+import { SEGMENT_MS } from "../tools/stream-config";
 import { ERROR_PREFIX, expect, expectPlaying, LOADING_TEXT, probeVideo, test } from "./fixtures";
 
 // The shapes real hosts serve the channel in, beyond the plain one every other test plays.
@@ -121,4 +123,79 @@ test("plain-http segments once the stream is open: the error view names the caus
   );
   console.log(`[shape] insecure segments: error view after ${Date.now() - from} ms`);
   expect((await probeVideo(page))?.paused).toBe(true);
+});
+
+test.describe("playlists that a CDN marks cacheable for 30 s, with no validators", () => {
+  const WATCH_MS = 60_000;
+  const SAMPLE_MS = 250;
+  const PLAYLIST = /\.m3u8(?:\?|$)/;
+
+  for (const network of ["clean", "slow"] as const) {
+    test(`on the ${network} network: a minute with no freeze, every playlist from the origin, no preflight`, async ({
+      page,
+      origin,
+      openApp,
+    }) => {
+      test.setTimeout(WATCH_MS + 60_000);
+      origin.setShape({ ...origin.shape, playlistMaxAgeSeconds: 30 });
+      const conditions = NETWORKS[network];
+      if (conditions) {
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send("Network.enable");
+        await cdp.send("Network.emulateNetworkConditions", { offline: false, ...conditions });
+      }
+      // What the page asked for, its HTTP cache's answers included.
+      let asked = 0;
+      page.on("request", (request) => {
+        if (PLAYLIST.test(request.url())) asked++;
+      });
+      await page.addInitScript((sampleMs) => {
+        const times: number[] = [];
+        (window as unknown as { __times: number[] }).__times = times;
+        setInterval(() => times.push(document.querySelector("video")?.currentTime ?? 0), sampleMs);
+      }, SAMPLE_MS);
+      const readTimes = () =>
+        page.evaluate(() => (window as unknown as { __times: number[] }).__times);
+      const since = Date.now();
+      await openApp();
+      await expectPlaying(page, 1);
+      const playingAfterMs = Date.now() - since;
+      const from = (await readTimes()).length;
+      await page.waitForTimeout(WATCH_MS);
+      const times = await readTimes();
+      const playlistsAsked = asked;
+      // Room for the last request to arrive.
+      await page.waitForTimeout(1000);
+
+      let still = 0;
+      let longestFreezeMs = 0;
+      for (let i = from + 1; i < times.length; i++) {
+        still = Math.abs((times[i] ?? 0) - (times[i - 1] ?? 0)) < 0.02 ? still + 1 : 0;
+        longestFreezeMs = Math.max(longestFreezeMs, still * SAMPLE_MS);
+      }
+      const requests = origin.requestsSince(since);
+      const playlists = requests.filter(
+        (r) => (r.kind === "master" || r.kind === "media") && r.method === "GET",
+      );
+      const firstMedia = playlists.findIndex((r) => r.kind === "media");
+      const figures = {
+        playingAfterMs,
+        longestFreezeMs,
+        playlistsAsked,
+        playlistsAtOrigin: playlists.length,
+        mastersBeforeMedia: playlists.slice(0, firstMedia).filter((r) => r.kind === "master")
+          .length,
+        preflights: requests.filter((r) => r.method === "OPTIONS").length,
+      };
+      console.log(`[shape] cacheable playlists, ${network} network: ${JSON.stringify(figures)}`);
+      expect(longestFreezeMs).toBeLessThanOrEqual(SEGMENT_MS);
+      // A reload each target duration or so, and every one the page asked for reached the origin.
+      expect(figures.playlistsAtOrigin).toBeGreaterThanOrEqual((WATCH_MS / SEGMENT_MS) * 0.8);
+      expect(figures.playlistsAtOrigin).toBeGreaterThanOrEqual(playlistsAsked);
+      // The page's preload of the master was handed over to the start-up prefetch, not asked
+      // again (the full build, for separate audio, loads the master for itself later).
+      expect(figures.mastersBeforeMedia).toBe(1);
+      expect(figures.preflights).toBe(0);
+    });
+  }
 });

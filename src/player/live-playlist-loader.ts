@@ -1,4 +1,5 @@
-import Hls, {
+import {
+  FetchLoader,
   type HlsConfig,
   type Loader,
   type LoaderCallbacks,
@@ -8,26 +9,31 @@ import Hls, {
   type PlaylistLoaderConstructor,
   type PlaylistLoaderContext,
 } from "hls.js/light";
-import { takePrefetched } from "./stream-prefetch";
+import { PLAYLIST_CACHE_MODE, takePrefetched } from "./stream-prefetch";
 
 const END_MARKER = /^#EXT-X-ENDLIST[^\n]*$/gm;
 
+const playlistRequest = (context: LoaderContext, init: RequestInit) =>
+  new Request(context.url, { ...init, cache: PLAYLIST_CACHE_MODE });
+
 /**
- * The engine's own playlist loader, with two changes. Its first request for an address the
- * page's start-up prefetch already asked for is answered from that. And the one stream is a live
+ * The engine's fetch loader, with three changes. It never takes a playlist from the browser's
+ * cache, whatever the answer's caching headers said (see PLAYLIST_CACHE_MODE); the XHR loader
+ * the engine uses by default has no cache mode. Its first request for an address the page's
+ * start-up prefetch already asked for is answered from that. And the one stream is a live
  * channel, which never ends: an end marker that shows up in its playlist is a packager hiccup.
  * Dropped here, the engine goes on reloading the playlist instead of playing out what it has and
  * stopping for good.
  */
 export function livePlaylistLoader(): PlaylistLoaderConstructor {
-  const DefaultLoader = Hls.DefaultConfig.loader;
   return class LivePlaylistLoader implements Loader<PlaylistLoaderContext> {
     readonly #inner: Loader<LoaderContext>;
     #early: { context: PlaylistLoaderContext; stats: LoadStats } | undefined;
     #cancelled = false;
 
     constructor(config: HlsConfig) {
-      this.#inner = new DefaultLoader(config);
+      // On this loader's copy of the config only: segments keep the default loader and caching.
+      this.#inner = new FetchLoader({ ...config, fetchSetup: playlistRequest });
     }
 
     get context(): PlaylistLoaderContext | null {

@@ -67,6 +67,11 @@ describe("the start-up prefetch", () => {
     expect((await takePrefetched(MASTER_URL))?.body).toBe(MASTER);
     expect((await takePrefetched(variantUrl))?.body).toBe("#EXTM3U\nlow");
     expect(fetchMock).toHaveBeenCalledTimes(2);
+    // The master's request is the preload link's, or the browser would not hand that over; the
+    // variant's must not come from a cache that a CDN's max-age filled.
+    const [master, variant] = fetchMock.mock.calls.map(([, init]) => init);
+    expect(master).toEqual({ mode: "cors", credentials: "same-origin", signal: expect.anything() });
+    expect(variant?.cache).toBe("no-cache");
     // The engine's next requests are live refreshes and must go to the network.
     expect(takePrefetched(MASTER_URL)).toBeUndefined();
     expect(takePrefetched(variantUrl)).toBeUndefined();

@@ -24,6 +24,20 @@ export interface Prefetched {
  */
 export const PREFETCH_MAX_AGE_MS = 4000;
 
+/**
+ * How every playlist is asked for but the master's first request, which must stay the preload
+ * link's for the browser to hand that over (and a master hardly changes). A live playlist changes
+ * every few seconds, yet CDNs often send it with a max-age like any file; answered from the
+ * browser's cache, the engine's reloads would leave it on the window it has until the copy
+ * expires, and the picture stops at its end. With "no-cache" each request reaches the network
+ * (conditional when the copy has a validator, so an unchanged playlist costs a 304) at the same
+ * URL, the CDN's cache key. The browser alone adds `Cache-Control: max-age=0`, as on an ordinary
+ * page reload; a header of the app's own would make every playlist request a CORS preflight.
+ * "no-store" would send `no-cache` and `Pragma` instead, which some CDNs take as an order to go
+ * to the origin; a query string would miss the CDN's cache on every reload.
+ */
+export const PLAYLIST_CACHE_MODE: RequestCache = "no-cache";
+
 /** What the page preloads: `<link rel="preload" as="fetch" data-stream-start href="…">`. */
 export const PRELOAD_SELECTOR = "link[rel=preload][as=fetch][data-stream-start]";
 
@@ -37,12 +51,15 @@ let cancel = new AbortController();
 export function startStreamPrefetch(masterUrl: string): void {
   if (!("MediaSource" in window || "ManagedMediaSource" in window)) return;
   const { signal } = cancel;
-  const master = fetchText(masterUrl, signal);
+  // The same request as the preload link's, so that the browser hands its response over.
+  const master = fetchText(masterUrl, { signal });
   prefetched.set(masterUrl, master);
   // Set before the master reaches the engine, which asks for the variant right after.
   void master.then((answer) => {
     const variant = answer && lowestVariant(answer.body, answer.url);
-    if (variant && !signal.aborted) prefetched.set(variant, fetchText(variant, signal));
+    if (variant && !signal.aborted) {
+      prefetched.set(variant, fetchText(variant, { signal, cache: PLAYLIST_CACHE_MODE }));
+    }
   });
 }
 
@@ -69,11 +86,10 @@ export function cancelStreamPrefetch(): void {
   prefetched.clear();
 }
 
-async function fetchText(url: string, signal: AbortSignal): Promise<Prefetched | undefined> {
+async function fetchText(url: string, init: RequestInit): Promise<Prefetched | undefined> {
   const startMs = performance.now();
   try {
-    // The same request as the preload link's, so that the browser hands its response over.
-    const response = await fetch(url, { mode: "cors", credentials: "same-origin", signal });
+    const response = await fetch(url, { mode: "cors", credentials: "same-origin", ...init });
     if (!response.ok) return undefined;
     const body = await response.text();
     return { url: response.url || url, body, startMs, endMs: performance.now() };
