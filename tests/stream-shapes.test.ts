@@ -2,7 +2,8 @@ import type { Page } from "@playwright/test";
 import { NETWORKS } from "../bench/measure";
 import { contentSecurityPolicyHeader } from "../src/app/content-security-policy";
 import { startLiveOrigin } from "../tools/live-origin";
-import { SEGMENT_MS } from "../tools/stream-config";
+import { LOOP_SEGMENTS, SEGMENT_MS } from "../tools/stream-config";
+import { segmentOf } from "../tools/stream-names";
 import { ERROR_PREFIX, expect, expectPlaying, LOADING_TEXT, probeVideo, test } from "./fixtures";
 
 // The shapes real hosts serve the channel in, beyond the plain one every other test plays.
@@ -47,6 +48,37 @@ test("the plain stream still plays its muxed sound, on the light engine alone", 
   const scripts = appOrigin.requestsSince(since).map((r) => r.path);
   expect(scripts.filter((p) => p.includes("/assets/full-build-"))).toEqual([]);
   expect(origin.requestsSince(since).some((r) => r.path.includes("/audio-pt"))).toBe(false);
+});
+
+test("fMP4 segments play on the light engine, across the loop's discontinuity", async ({
+  page,
+  origin,
+  appOrigin,
+  openApp,
+}) => {
+  // Up to a minute of playing until the loop wraps, then past it.
+  test.setTimeout(150_000);
+  origin.setShape({ segments: "fmp4" });
+  const since = Date.now();
+  await openApp();
+  await expectPlaying(page, 3);
+  expect(await decodedAudioBytes(page)).toBeGreaterThan(10_000);
+  const stream = () => origin.requestsSince(since).filter((r) => r.status === 200);
+  expect(stream().filter((r) => r.kind === "init").length).toBeGreaterThan(0);
+  // A loop's first segment starts a new timeline, with the init segment named again before it.
+  const fetchedWrap = () =>
+    stream().some((r) => {
+      const segment = segmentOf(r.path);
+      return segment?.format === "fmp4" && segment.sequence % LOOP_SEGMENTS === 0;
+    });
+  await expect.poll(fetchedWrap, { timeout: 70_000, intervals: [500] }).toBe(true);
+  // The playhead sits a few segments behind the newest one: 10 s more take it past the wrap.
+  await expectPlaying(page, 10);
+  await expect(page.getByRole("alert")).toHaveCount(0);
+  const segments = stream().filter((r) => r.kind === "segment");
+  expect(segments.filter((r) => segmentOf(r.path)?.format !== "fmp4")).toEqual([]);
+  const scripts = appOrigin.requestsSince(since).map((r) => r.path);
+  expect(scripts.filter((p) => p.includes("/assets/full-build-"))).toEqual([]);
 });
 
 test("a playlist address that redirects to another host plays from there", async ({

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Fault, FaultBoard, type FaultTarget, type RequestKind, targets } from "./faults";
 
 describe("fault targets", () => {
-  const kinds: RequestKind[] = ["master", "media", "segment", "app", "other"];
+  const kinds: RequestKind[] = ["master", "media", "init", "segment", "app", "other"];
   it.each<[FaultTarget, RequestKind[]]>([
-    ["all", ["master", "media", "segment"]],
+    ["all", ["master", "media", "init", "segment"]],
     ["playlist", ["master", "media"]],
     ["master", ["master"]],
     ["media", ["media"]],

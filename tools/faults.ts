@@ -4,10 +4,10 @@
 import type { PlaylistFaults } from "./live-playlist";
 
 /** `app` is any path outside the stream folder; `other` an unknown name inside it, or a bad URL. */
-export type RequestKind = "master" | "media" | "segment" | "app" | "other";
+export type RequestKind = "master" | "media" | "init" | "segment" | "app" | "other";
 
 /**
- * `all` is every stream request (master, media playlists, segments) but not the app itself,
+ * `all` is every stream request (master, media playlists, init and media segments) but not the app itself,
  * so a page can still be loaded while its stream fails; `playlist` is master + media.
  */
 export type FaultTarget = "master" | "media" | "segment" | "playlist" | "all" | "app";
@@ -76,7 +76,7 @@ export function faultTarget(fault: Fault): FaultTarget | undefined {
 export function targets(target: FaultTarget, kind: RequestKind): boolean {
   switch (target) {
     case "all":
-      return kind === "master" || kind === "media" || kind === "segment";
+      return kind === "master" || kind === "media" || kind === "init" || kind === "segment";
     case "playlist":
       return kind === "master" || kind === "media";
     default:

@@ -32,6 +32,8 @@ export interface LiveOriginOptions {
   media?: Partial<Record<Variant, VariantMedia>>;
   /** With `media`: the audio-group media at hand; without it that shape cannot be chosen. */
   audioGroupMedia?: AudioGroupMedia;
+  /** With `media`: the fMP4 media at hand; without it that shape cannot be chosen. */
+  fmp4Media?: Partial<Record<Variant, VariantMedia>>;
   /** Where the certificate is kept; default .cache/tls. */
   tlsDir?: string;
   variant?: Variant;
@@ -99,6 +101,7 @@ export async function startLiveOrigin(options: LiveOriginOptions = {}): Promise<
     timeline: { startMs: clock(), startSequence: options.startSequence ?? DEFAULT_START_SEQUENCE },
     faults,
     media: { ...(options.media ?? made?.variants) },
+    fmp4: options.media ? options.fmp4Media : made?.fmp4,
     audioGroup: options.media ? options.audioGroupMedia : made?.audioGroup,
     variant: options.variant ?? "landscape",
     shape: { ...DEFAULT_SHAPE, ...options.shape },

@@ -158,6 +158,50 @@ describe("audio beside the video", () => {
   });
 });
 
+describe("fMP4 segments", () => {
+  const fmp4: PlaylistRendition = { ...rendition, format: "fmp4" };
+  const line = (s: ReturnType<typeof media>["parsed"]["segments"][number]) => ({
+    sequence: s.mediaSequenceNumber,
+    discontinuitySequence: s.discontinuitySequence,
+    discontinuity: s.discontinuity ?? false,
+    date: s.programDateTime?.getTime(),
+    duration: s.duration,
+  });
+
+  it("publish the same window, discontinuities and dates as MPEG-TS, behind the init segment", () => {
+    for (const [at, faults] of [
+      [0, undefined],
+      [9, undefined],
+      [20, { jumpBack: 10 }],
+      [30, { staleSinceMs: START_MS + 8000 }],
+    ] as const) {
+      const packed = media(at, faults, fmp4);
+      const plain = media(at, faults);
+      expect(packed.parsed.segments.map(line), `at ${at} s`).toEqual(
+        plain.parsed.segments.map(line),
+      );
+      expect(packed.parsed.segments.map((s) => [s.uri, s.map?.uri])).toEqual(
+        packed.sequences.map((n) => [`low-${n}.m4s`, "low-init.mp4"]),
+      );
+      expect(packed.parsed.version).toBe(6);
+      expect(plain.text).not.toContain("EXT-X-MAP");
+    }
+  });
+
+  it("name the init segment up front and again after each wrap, under the base too", () => {
+    const base = "https://127.0.0.1:40123/webtv/AVJ-12962/playlist/";
+    // Loop index 26 at the start: the wrap is the window's fifth segment.
+    const { text } = media(0, undefined, fmp4, base);
+    const map = `#EXT-X-MAP:URI="${base}low-init.mp4"`;
+    expect(text.split(map)).toHaveLength(3);
+    expect(text).toContain(`#EXT-X-DISCONTINUITY\n${map}\n`);
+    expect(text.indexOf(map)).toBeLessThan(text.indexOf("#EXTINF"));
+    // Without the discontinuity marker there is no new timeline to name it for.
+    const unmarked = media(0, { missingDiscontinuity: true }, fmp4).text;
+    expect(unmarked.split("#EXT-X-MAP")).toHaveLength(2);
+  });
+});
+
 describe("published segments", () => {
   it("are the live window and a grace period behind it, nothing newer", () => {
     const range = publishedRange(timeline, START_MS + 10_000);

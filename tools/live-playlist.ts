@@ -7,10 +7,17 @@ import {
   LOOP_SEGMENTS,
   SEGMENT_MS,
   SEGMENT_SECONDS,
+  type SegmentFormat,
   WINDOW_SEGMENTS,
 } from "./stream-config";
 import type { AudioRenditionMedia, RenditionMedia } from "./stream-media";
-import { audioStem, mediaPlaylistName, segmentName, videoOnlyStem } from "./stream-names";
+import {
+  audioStem,
+  initSegmentName,
+  mediaPlaylistName,
+  segmentName,
+  videoOnlyStem,
+} from "./stream-names";
 
 export interface LiveTimeline {
   /** Wall-clock ms at which `startSequence` was the first segment of the window. */
@@ -29,11 +36,14 @@ export interface PlaylistFaults {
 
 /**
  * What a media playlist is written from. `name` is the stem of its published names: the
- * playlist is `<name>.m3u8`, its segments `<name>-<sequence>.ts`.
+ * playlist is `<name>.m3u8`, its segments `<name>-<sequence>.ts`, or as fMP4
+ * `<name>-<sequence>.m4s` behind `<name>-init.mp4`.
  */
 export interface PlaylistRendition {
   name: string;
   segmentDurations: readonly number[];
+  /** Default `ts`. */
+  format?: SegmentFormat;
 }
 
 export type MasterRendition = Pick<
@@ -132,24 +142,31 @@ export function writeMediaPlaylist({
   const duration = (seq: number) => rendition.segmentDurations[loopIndex(seq)] ?? SEGMENT_SECONDS;
   const target = Math.max(...sequences.map((seq) => Math.round(duration(seq))));
   const marksDiscontinuities = !faults.missingDiscontinuity;
+  const format = rendition.format ?? "ts";
+  // The init segment is named once up front and again after each discontinuity, as packagers
+  // do, so a player that starts a new timeline there has it at hand.
+  const map =
+    format === "fmp4" ? `#EXT-X-MAP:URI="${segmentBase}${initSegmentName(rendition.name)}"` : "";
 
   const lines = [
     "#EXTM3U",
-    "#EXT-X-VERSION:3",
+    // EXT-X-MAP outside an I-frame playlist needs version 6.
+    `#EXT-X-VERSION:${map ? 6 : 3}`,
     `#EXT-X-TARGETDURATION:${target}`,
     `#EXT-X-MEDIA-SEQUENCE:${first}`,
   ];
   if (marksDiscontinuities) {
     lines.push(`#EXT-X-DISCONTINUITY-SEQUENCE:${discontinuitySequence(first)}`);
   }
+  if (map) lines.push(map);
   for (const seq of sequences) {
     // A wrap at the very first segment needs no tag: the discontinuity sequence above covers it.
     const wraps = seq !== first && loopIndex(seq) === 0;
-    if (wraps && marksDiscontinuities) lines.push("#EXT-X-DISCONTINUITY");
+    if (wraps && marksDiscontinuities) lines.push("#EXT-X-DISCONTINUITY", ...(map ? [map] : []));
     lines.push(
       `#EXT-X-PROGRAM-DATE-TIME:${new Date(programTime(timeline, seq)).toISOString()}`,
       `#EXTINF:${duration(seq).toFixed(3)},`,
-      `${segmentBase}${segmentName(rendition.name, seq)}`,
+      `${segmentBase}${segmentName(rendition.name, seq, format)}`,
     );
   }
   if (faults.endlist) lines.push("#EXT-X-ENDLIST");

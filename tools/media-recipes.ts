@@ -16,7 +16,7 @@ import {
 } from "./stream-config";
 
 /** Bump one to make that kind again although its command lines did not change. */
-const VERSION = { muxed: 1, videoOnly: 1, audio: 1 } as const;
+const VERSION = { muxed: 1, videoOnly: 1, audio: 1, fmp4: 1 } as const;
 
 /** MPEG-TS timestamps tick at 90 kHz. */
 export const TS_HZ = 90_000;
@@ -27,6 +27,9 @@ const LOOP_SECONDS = SEGMENT_SECONDS * LOOP_SEGMENTS;
 
 /** What every muxer here names its segments; `segmentFileName` in stream-media.ts reads them. */
 const SEGMENT_PATTERN = "seg-%03d.ts";
+const FMP4_SEGMENT_PATTERN = "seg-%03d.m4s";
+/** The fMP4 muxer writes its init segment beside its playlist. */
+export const FMP4_INIT_FILE = "init.mp4";
 /** Where the HLS muxer writes its own playlist, read for the durations and then removed. */
 export const MUXER_PLAYLIST = "index.m3u8";
 
@@ -164,6 +167,44 @@ export function videoOnlyArgs(input: string, outDir: string): string[] {
 /** Made from the muxed media whose key is `sourceKey`, so it is remade whenever that is. */
 export function videoOnlyKey(sourceKey: string): string {
   return hash([VERSION.videoOnly, sourceKey, ffmpegCommand(videoOnlyArgs("in", "out"))]);
+}
+
+/**
+ * Repacks the muxed loop as fMP4 without touching a frame: the same keyframes start each segment,
+ * so the cuts fall where the MPEG-TS ones do, on the same timestamps.
+ */
+export function fmp4Args(input: string, outDir: string): string[] {
+  return [
+    "-i",
+    input,
+    "-c",
+    "copy",
+    // ADTS headers belong to MPEG-TS; MP4 carries the decoder config once, in the init segment.
+    "-bsf:a",
+    "aac_adtstoasc",
+    "-copyts",
+    "-f",
+    "hls",
+    "-hls_time",
+    String(SEGMENT_SECONDS),
+    "-hls_playlist_type",
+    "vod",
+    "-hls_segment_type",
+    "fmp4",
+    "-hls_fmp4_init_filename",
+    FMP4_INIT_FILE,
+    // The video on the MPEG-TS clock, so its timestamps read the same in both.
+    "-hls_segment_options",
+    `video_track_timescale=${TS_HZ}`,
+    "-hls_segment_filename",
+    path.join(outDir, FMP4_SEGMENT_PATTERN),
+    path.join(outDir, MUXER_PLAYLIST),
+  ];
+}
+
+/** Made from the muxed media whose key is `sourceKey`, so it is remade whenever that is. */
+export function fmp4Key(sourceKey: string): string {
+  return hash([VERSION.fmp4, sourceKey, ffmpegCommand(fmp4Args("in", "out"))]);
 }
 
 /** Cut points: the AAC frame boundary nearest each video segment boundary after the first. */

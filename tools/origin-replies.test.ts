@@ -12,7 +12,14 @@ import {
   type OriginRepliesOptions,
   type OriginRequest,
 } from "./origin-replies";
-import { FILL, STAND_IN_BYTES, standInAudioGroup, standInMedia } from "./stand-in-media";
+import {
+  FILL,
+  STAND_IN_BYTES,
+  STAND_IN_INIT,
+  standInAudioGroup,
+  standInFmp4,
+  standInMedia,
+} from "./stand-in-media";
 
 const DIR = "/webtv/AVJ-12962/playlist/";
 const EDGE_PORT = 8444;
@@ -79,6 +86,8 @@ beforeAll(async () => {
     timeline: { startMs: Date.UTC(2030, 0, 1), startSequence: 3020 },
     faults: new FaultBoard(() => nowMs),
     media,
+    // Landscape only, so a variant it was not made for can be asked for.
+    fmp4: { landscape: await standInFmp4(base, "landscape") },
     audioGroup,
     variant: "landscape",
     shape: { ...DEFAULT_SHAPE },
@@ -225,6 +234,61 @@ describe("audio group shape", () => {
     expect(() => bare.setShape({ audio: "group" })).toThrow(/video-only/);
     expect(bare.shape).toEqual(DEFAULT_SHAPE);
     expect(() => new OriginReplies({ ...options, media: {} })).toThrow(/landscape/);
+  });
+});
+
+describe("fMP4 segments shape", () => {
+  it("lists .m4s segments behind an init segment, each served as video/mp4 from the fMP4 media", async () => {
+    replies.setShape({ segments: "fmp4" });
+    const media = await ask(`${DIR}high.m3u8`);
+    const first = mediaSequence(media);
+    expect(media.text).toContain(`#EXT-X-MAP:URI="high-init.mp4"\n`);
+    expect(media.text.match(/^[^#\n].*$/gm)).toEqual(
+      [0, 1, 2, 3, 4, 5].map((i) => `high-${first + i}.m4s`),
+    );
+    const init = await ask(`${DIR}high-init.mp4`);
+    expect(init).toMatchObject({ status: 200, kind: "init", text: STAND_IN_INIT });
+    const served = await ask(`${DIR}high-${first + 1}.m4s`);
+    expect(served).toMatchObject({ status: 200, kind: "segment" });
+    expect(served.body).toEqual(segment(FILL.fmp4, first + 1));
+    for (const reply of [init, served]) {
+      expect(reply.headers).toMatchObject({
+        "content-type": "video/mp4",
+        "cache-control": "no-store",
+        "access-control-allow-origin": "*",
+      });
+    }
+    expect((await ask(`${DIR}high-${first + 6}.m4s`)).status).toBe(404);
+    // The MPEG-TS segments stay fetchable, and the audio group's playlists stay MPEG-TS.
+    expect((await ask(`${DIR}high-${first}.ts`)).body).toEqual(segment(FILL.muxed, first));
+    expect((await ask(`${DIR}audio-pt.m3u8`)).text).toMatch(/^audio-pt-\d+\.ts$/m);
+    expect((await ask(`${DIR}audio-pt-init.mp4`)).status).toBe(404);
+    replies.setShape({});
+    expect((await ask(`${DIR}high.m3u8`)).text).not.toContain("EXT-X-MAP");
+  });
+
+  it("names the init segment on the edge too, and lets stream faults reach it", async () => {
+    replies.setShape({ segments: "fmp4", redirect: true });
+    const media = await ask(`${DIR}low.m3u8`, { edge: true });
+    expect(media.text).toContain(
+      `#EXT-X-MAP:URI="https://127.0.0.1:${EDGE_PORT}${DIR}low-init.mp4"`,
+    );
+    faults.add({ type: "status", status: 503, count: 1 });
+    expect(await ask(`${DIR}low-init.mp4`)).toMatchObject({ status: 503, kind: "init" });
+    // Segment damage is for media segments: the init passes and the next segment takes it.
+    faults.add({ type: "truncated-segment" });
+    expect((await ask(`${DIR}low-init.mp4`)).text).toBe(STAND_IN_INIT);
+    const first = mediaSequence(media);
+    expect(await ask(`${DIR}low-${first}.m4s`)).toMatchObject({ fault: "truncated-segment" });
+  });
+
+  it("cannot be chosen without its media, nor beside an audio group", () => {
+    expect(() => replies.setShape({ segments: "fmp4", audio: "group" })).toThrow(/muxed/);
+    replies.setShape({ segments: "fmp4" });
+    expect(() => replies.setVariant("portrait")).toThrow(/fMP4 portrait/);
+    expect(() => replies.setShape({ segments: "cmaf" as "fmp4" })).toThrow(/shape/);
+    const bare = new OriginReplies({ ...options, fmp4: undefined });
+    expect(() => bare.setShape({ segments: "fmp4" })).toThrow(/fMP4/);
   });
 });
 

@@ -16,8 +16,13 @@ import {
   writeMediaPlaylist,
 } from "./live-playlist";
 import { lookUpStatic, staticReply } from "./static-files";
-import type { Variant } from "./stream-config";
-import { type AudioGroupMedia, segmentPath, type VariantMedia } from "./stream-media";
+import type { SegmentFormat, Variant } from "./stream-config";
+import {
+  type AudioGroupMedia,
+  initSegmentPath,
+  segmentPath,
+  type VariantMedia,
+} from "./stream-media";
 import { audioStem, parseStreamPath, STREAM_DIR, type Track, videoOnlyStem } from "./stream-names";
 
 /** How the same channel is published; the default is muxed audio and no redirect. */
@@ -43,6 +48,12 @@ export interface StreamShape {
    * with no validators, as a CDN that caches `.m3u8` like any file; 0 is `no-store`.
    */
   playlistMaxAgeSeconds: number;
+  /**
+   * `fmp4`: the muxed renditions' media playlists list fMP4 segments (`.m4s`) behind an init
+   * segment (`EXT-X-MAP`), the same frames cut at the same points as the MPEG-TS ones, on the
+   * same timeline. Only with muxed audio.
+   */
+  segments: SegmentFormat;
 }
 
 export const DEFAULT_SHAPE: Readonly<StreamShape> = {
@@ -50,6 +61,7 @@ export const DEFAULT_SHAPE: Readonly<StreamShape> = {
   redirect: false,
   insecureSegments: false,
   playlistMaxAgeSeconds: 0,
+  segments: "ts",
 };
 
 export interface OriginRequest {
@@ -89,6 +101,8 @@ export interface OriginRepliesOptions {
   timeline: LiveTimeline;
   faults: FaultBoard;
   media: Partial<Record<Variant, VariantMedia>>;
+  /** The muxed media repacked as fMP4; without it that shape cannot be chosen. */
+  fmp4?: Partial<Record<Variant, VariantMedia>> | undefined;
   audioGroup?: AudioGroupMedia | undefined;
   variant: Variant;
   shape: StreamShape;
@@ -117,7 +131,8 @@ const CAPTIVE_PORTAL_PAGE = `<!doctype html>
 type Route =
   | { kind: "master" }
   | { kind: "media"; track: Track }
-  | { kind: "segment"; track: Track; sequence: number }
+  | { kind: "init"; track: Track }
+  | { kind: "segment"; track: Track; sequence: number; format: SegmentFormat }
   | { kind: "app" }
   | { kind: "other" };
 
@@ -139,7 +154,8 @@ function isShape(shape: StreamShape): boolean {
     typeof shape.redirect === "boolean" &&
     typeof shape.insecureSegments === "boolean" &&
     Number.isInteger(shape.playlistMaxAgeSeconds) &&
-    shape.playlistMaxAgeSeconds >= 0
+    shape.playlistMaxAgeSeconds >= 0 &&
+    (shape.segments === "ts" || shape.segments === "fmp4")
   );
 }
 
@@ -252,7 +268,7 @@ export class OriginReplies {
         return { status: 200, headers: playlistHeaders(shape), body };
       }
       case "media": {
-        const track = this.#trackMedia(route.track);
+        const track = this.#trackMedia(route.track, this.#formatOf(route.track));
         if (!track) return undefined;
         const body = writeMediaPlaylist({
           timeline,
@@ -267,9 +283,15 @@ export class OriginReplies {
         });
         return { status: 200, headers: playlistHeaders(shape), body };
       }
+      case "init": {
+        const init = this.#trackMedia(route.track, "fmp4")?.init;
+        if (!init) return undefined;
+        const headers = { ...streamHeaders(), "Content-Type": "video/mp4" };
+        return { status: 200, headers, body: await fs.readFile(init) };
+      }
       case "segment": {
         const range = publishedRange(timeline, clock());
-        const track = this.#trackMedia(route.track);
+        const track = this.#trackMedia(route.track, route.format);
         if (!track || route.sequence < range.first || route.sequence > range.last) return undefined;
         let body = await fs.readFile(track.file(loopIndex(route.sequence)));
         let fault: FaultType | undefined;
@@ -281,7 +303,8 @@ export class OriginReplies {
           body = body.subarray(0, Math.floor(body.length * (damage.fault.fraction ?? 0.3)));
           fault = "truncated-segment";
         }
-        const headers = { ...streamHeaders(), "Content-Type": "video/mp2t" };
+        const type = route.format === "fmp4" ? "video/mp4" : "video/mp2t";
+        const headers = { ...streamHeaders(), "Content-Type": type };
         return { status: 200, headers, body, ...(fault ? { fault } : {}) };
       }
       case "app":
@@ -337,11 +360,33 @@ export class OriginReplies {
     return `https://${name}:${this.#o.edgePort()}`;
   }
 
-  /** What a stem publishes for the current variant, or undefined when there is no such media. */
+  /** How a track's media playlist packs its segments: only muxed renditions come as fMP4. */
+  #formatOf(track: Track): SegmentFormat {
+    return track.type === "muxed" ? this.#shape.segments : "ts";
+  }
+
+  /**
+   * What a stem publishes for the current variant in `format`, or undefined when there is no
+   * such media.
+   */
   #trackMedia(
     track: Track,
-  ): { playlist: PlaylistRendition; file: (loopIndex: number) => string } | undefined {
+    format: SegmentFormat,
+  ):
+    | { playlist: PlaylistRendition; file: (loopIndex: number) => string; init?: string }
+    | undefined {
     const { audioGroup, media } = this.#o;
+    if (format === "fmp4") {
+      if (track.type !== "muxed") return undefined;
+      const source = this.#o.fmp4?.[this.#variant];
+      const found = source?.renditions.find((r) => r.name === track.rendition);
+      if (!source || !found) return undefined;
+      return {
+        playlist: { name: found.name, segmentDurations: found.segmentDurations, format },
+        file: (i) => segmentPath(source, found.name, i, format),
+        init: initSegmentPath(source, found.name),
+      };
+    }
     if (track.type === "audio") {
       const audio = audioGroup?.audio;
       const found = audio?.renditions.find((r) => r.name === track.audio);
@@ -377,6 +422,10 @@ export class OriginReplies {
     if (!isShape(shape)) throw new TypeError(`bad stream shape ${JSON.stringify(shape)}`);
     this.#mediaFor(variant);
     if (shape.audio === "group") this.#videoOnlyFor(variant);
+    if (shape.segments === "fmp4") {
+      if (shape.audio !== "muxed") throw new Error("fMP4 segments are made for muxed audio only");
+      if (!this.#o.fmp4?.[variant]) throw new Error(`no fMP4 ${variant} media`);
+    }
   }
 }
 

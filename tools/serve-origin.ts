@@ -1,7 +1,7 @@
 // The local live origin on its own, from the command line:
 //
 //   npx tsx tools/serve-origin.ts [--host H] [--port P] [--dist D] [--variant portrait]
-//     [--audio-group] [--redirect] [--playlist-max-age S]
+//     [--audio-group] [--redirect] [--playlist-max-age S] [--fmp4]
 
 import fs from "node:fs/promises";
 import path from "node:path";
@@ -19,6 +19,7 @@ const USAGE = `Usage: npx tsx tools/serve-origin.ts [options]
   --audio-group   video-only variants beside a group of two audio renditions
   --redirect      the master address answers 302 to the same path on the second host
   --playlist-max-age S  playlists cacheable for S seconds, no validators (default 0: no-store)
+  --fmp4          fMP4 segments behind an init segment each, instead of MPEG-TS
   --log-requests  print one line per request
 `;
 
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
       "audio-group": { type: "boolean", default: false },
       redirect: { type: "boolean", default: false },
       "playlist-max-age": { type: "string", default: "0" },
+      fmp4: { type: "boolean", default: false },
       "log-requests": { type: "boolean", default: false },
       help: { type: "boolean", short: "h", default: false },
     },
@@ -65,6 +67,7 @@ async function main(): Promise<void> {
       redirect: values.redirect,
       insecureSegments: false,
       playlistMaxAgeSeconds: Number(values["playlist-max-age"]),
+      segments: values.fmp4 ? "fmp4" : "ts",
     },
     log: (line) => console.log(line),
     ...(values["log-requests"]

@@ -4,22 +4,26 @@
 
 import fs from "node:fs/promises";
 import path from "node:path";
-import { renditionRecipes, type Variant } from "./stream-config";
+import { renditionRecipes, type SegmentFormat, type Variant } from "./stream-config";
 import {
   type AudioGroupMedia,
   type AudioMedia,
+  initSegmentPath,
   segmentFileName,
   type VariantMedia,
   type VideoOnlyMedia,
 } from "./stream-media";
 
-export const FILL = { muxed: 0, video: 100, pt: 150, en: 200 } as const;
+export const FILL = { muxed: 0, fmp4: 50, video: 100, pt: 150, en: 200 } as const;
 export const STAND_IN_BYTES = 1000;
+/** What each stand-in fMP4 rendition's init segment holds. */
+export const STAND_IN_INIT = "init segment";
 
-async function writeSegments(dir: string, fill: number): Promise<void> {
+async function writeSegments(dir: string, fill: number, format: SegmentFormat = "ts") {
   await fs.mkdir(dir, { recursive: true });
   for (let i = 0; i < 30; i++) {
-    await fs.writeFile(path.join(dir, segmentFileName(i)), Buffer.alloc(STAND_IN_BYTES, fill + i));
+    const file = path.join(dir, segmentFileName(i, format));
+    await fs.writeFile(file, Buffer.alloc(STAND_IN_BYTES, fill + i));
   }
 }
 
@@ -44,6 +48,17 @@ export async function standInMedia(
     await writeSegments(path.join(dir, r.name), videoOnly ? FILL.video : FILL.muxed);
   }
   return { version: 1, recipe: "fixture", variant, renditions, dir };
+}
+
+/** A variant's muxed renditions as fMP4: `.m4s` segments and an init segment each. */
+export async function standInFmp4(base: string, variant: Variant): Promise<VariantMedia> {
+  const muxed = await standInMedia(base, variant);
+  const dir = path.join(base, "media", `fmp4-${variant}`);
+  for (const r of muxed.renditions) {
+    await writeSegments(path.join(dir, r.name), FILL.fmp4, "fmp4");
+    await fs.writeFile(initSegmentPath({ dir }, r.name), STAND_IN_INIT);
+  }
+  return { ...muxed, dir };
 }
 
 /** The landscape video alone beside the two audio renditions. */

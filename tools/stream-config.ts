@@ -25,6 +25,9 @@ export const VARIANTS: readonly Variant[] = ["landscape", "portrait"];
 
 export type RenditionName = "high" | "low";
 
+/** How media segments are packed: MPEG-TS, or fragmented MP4 behind one init segment per rendition. */
+export type SegmentFormat = "ts" | "fmp4";
+
 export interface RenditionRecipe {
   name: RenditionName;
   width: number;

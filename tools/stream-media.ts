@@ -1,6 +1,6 @@
 // The looped test media, made once with ffmpeg and kept in the media cache (.cache/media/): the
-// muxed renditions in <variant>/, their video alone in video-<variant>/ and the separate audio
-// renditions in audio/. How each is made is in media-recipes.ts; here each is made and what was
+// muxed renditions in <variant>/, the same repacked as fMP4 in fmp4-<variant>/, their video alone
+// in video-<variant>/ and the separate audio renditions in audio/. How each is made is in media-recipes.ts; here each is made and what was
 // made is read back and checked.
 
 import { execFile } from "node:child_process";
@@ -15,6 +15,9 @@ import {
   AAC_FRAME_TICKS,
   audioArgs,
   audioKey,
+  FMP4_INIT_FILE,
+  fmp4Args,
+  fmp4Key,
   MUXER_PLAYLIST,
   muxedArgs,
   muxedKey,
@@ -32,6 +35,7 @@ import {
   type RenditionRecipe,
   renditionRecipes,
   SEGMENT_SECONDS,
+  type SegmentFormat,
   VARIANTS,
   type Variant,
 } from "./stream-config";
@@ -108,6 +112,8 @@ export interface AudioGroupMedia {
 export interface StreamMedia {
   /** Audio and video muxed in each rendition's segments: the stream's usual shape. */
   variants: Partial<Record<Variant, VariantMedia>>;
+  /** The muxed renditions' very frames and cuts, packed as fMP4 segments behind an init segment. */
+  fmp4: Partial<Record<Variant, VariantMedia>>;
   audioGroup: AudioGroupMedia;
 }
 
@@ -118,16 +124,22 @@ export interface EnsureMediaOptions {
   log?: (line: string) => void;
 }
 
-export function segmentFileName(loopIndex: number): string {
-  return `seg-${String(loopIndex).padStart(3, "0")}.ts`;
+export function segmentFileName(loopIndex: number, format: SegmentFormat = "ts"): string {
+  return `seg-${String(loopIndex).padStart(3, "0")}.${format === "fmp4" ? "m4s" : "ts"}`;
 }
 
 export function segmentPath(
   media: Pick<VariantMedia, "dir">,
   rendition: RenditionName | AudioName,
   loopIndex: number,
+  format: SegmentFormat = "ts",
 ) {
-  return path.join(media.dir, rendition, segmentFileName(loopIndex));
+  return path.join(media.dir, rendition, segmentFileName(loopIndex, format));
+}
+
+/** The init segment of a rendition made as fMP4. */
+export function initSegmentPath(media: Pick<VariantMedia, "dir">, rendition: RenditionName) {
+  return path.join(media.dir, rendition, FMP4_INIT_FILE);
 }
 
 /** Makes whatever is missing or outdated: the muxed variants, then the audio-group media made from them. */
@@ -140,6 +152,7 @@ export async function ensureStreamMedia(options: EnsureMediaOptions = {}): Promi
 
   const font = await findFont();
   const muxed: Partial<Record<Variant, VariantMedia>> = {};
+  const fmp4: Partial<Record<Variant, VariantMedia>> = {};
   const video: Partial<Record<Variant, VideoOnlyMedia>> = {};
   await Promise.all(
     variants.map(async (variant) => {
@@ -149,9 +162,11 @@ export async function ensureStreamMedia(options: EnsureMediaOptions = {}): Promi
       );
       muxed[variant] = source;
       const videoKey = videoOnlyKey(source.recipe);
-      video[variant] = await cache.ensure(`video-${variant}`, videoKey, (work) =>
-        makeVideoOnly(work, source, videoKey),
-      );
+      const repackKey = fmp4Key(source.recipe);
+      [video[variant], fmp4[variant]] = await Promise.all([
+        cache.ensure(`video-${variant}`, videoKey, (work) => makeVideoOnly(work, source, videoKey)),
+        cache.ensure(`fmp4-${variant}`, repackKey, (work) => makeFmp4(work, source, repackKey)),
+      ]);
     }),
   );
   const startTicks = sameStart(
@@ -161,7 +176,7 @@ export async function ensureStreamMedia(options: EnsureMediaOptions = {}): Promi
   const key = audioKey(AUDIO_RECIPES, startTicks);
   const audio = await cache.ensure("audio", key, (work) => makeAudio(work, startTicks, key));
   if (cache.made) log(`stream media ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  return { variants: muxed, audioGroup: { video, audio } };
+  return { variants: muxed, fmp4, audioGroup: { video, audio } };
 }
 
 function sameStart(starts: readonly number[], problem: string): number {
@@ -258,9 +273,12 @@ async function expectOnly(kind: "video" | "audio", files: readonly string[], wha
 async function bitRates(
   outDir: string,
   durations: readonly number[],
+  format: SegmentFormat = "ts",
 ): Promise<{ bandwidth: number; averageBandwidth: number }> {
   const sizes = await Promise.all(
-    durations.map(async (_, i) => (await fs.stat(path.join(outDir, segmentFileName(i)))).size),
+    durations.map(
+      async (_, i) => (await fs.stat(path.join(outDir, segmentFileName(i, format)))).size,
+    ),
   );
   const rates = sizes.map((bytes, i) => (bytes * 8) / (durations[i] ?? SEGMENT_SECONDS));
   const total = sizes.reduce((a, b) => a + b, 0) * 8;
@@ -308,6 +326,34 @@ async function makeVideoOnly(
       `video-${source.variant}: renditions start at`,
     ),
   };
+}
+
+async function makeFmp4(work: string, source: VariantMedia, recipe: string): Promise<MediaStamp> {
+  const renditions = await Promise.all(
+    source.renditions.map(async (r): Promise<RenditionMedia> => {
+      const what = `fmp4-${source.variant}/${r.name}`;
+      const outDir = await outputDir(work, r.name);
+      const files = r.segmentDurations.map((_, i) => segmentPath(source, r.name, i));
+      await runFfmpeg(fmp4Args(`concat:${files.join("|")}`, outDir));
+      const durations = await readSegmentList(outDir, what);
+      // Cut where the MPEG-TS segments are, so one timeline serves both: each segment's first
+      // frame has the timestamp of its MPEG-TS twin's.
+      const init = path.join(outDir, FMP4_INIT_FILE);
+      for (const i of [0, 1, LOOP_SEGMENTS - 1]) {
+        const repacked = `concat:${init}|${path.join(outDir, segmentFileName(i, "fmp4"))}`;
+        const [start, expected] = await Promise.all(
+          [repacked, segmentPath(source, r.name, i)].map(async (file) =>
+            Math.min(...(await packets(file, "v")).map((p) => p.pts)),
+          ),
+        );
+        if (start !== expected) {
+          throw new Error(`${what}: segment ${i} starts at ${start}, not ${expected}`);
+        }
+      }
+      return { ...r, ...(await bitRates(outDir, durations, "fmp4")), segmentDurations: durations };
+    }),
+  );
+  return { version: STAMP_VERSION, recipe, variant: source.variant, renditions };
 }
 
 async function makeAudio(

@@ -10,6 +10,11 @@ describe("stream names", () => {
     [`${STREAM_DIR}high-3020.ts`, { kind: "segment", stem: "high", sequence: 3020 }],
     [`${STREAM_DIR}high-video-3020.ts`, { kind: "segment", stem: "high-video", sequence: 3020 }],
     [`${STREAM_DIR}audio-pt-7.ts`, { kind: "segment", stem: "audio-pt", sequence: 7 }],
+    [`${STREAM_DIR}high-init.mp4`, { kind: "init", stem: "high" }],
+    [`${STREAM_DIR}low-3020.m4s`, { kind: "segment", stem: "low", sequence: 3020, format: "fmp4" }],
+    [`${STREAM_DIR}low-3020.ts`, { kind: "segment", format: "ts" }],
+    [`${STREAM_DIR}medium-init.mp4`, { kind: "other" }],
+    [`${STREAM_DIR}high-3020.mp4`, { kind: "other" }],
     [`${STREAM_DIR}medium-3020.ts`, { kind: "other" }],
     [`${STREAM_DIR}audio-fr.m3u8`, { kind: "other" }],
     [`${STREAM_DIR}high-${"9".repeat(13)}.ts`, { kind: "other" }],
@@ -26,6 +31,7 @@ describe("stream names", () => {
       stem: "audio-en",
       track: { type: "audio", audio: "en" },
       sequence: 31,
+      format: "ts",
     });
     expect(segmentOf(`${STREAM_DIR}low-video-2.ts`)?.track).toEqual({
       type: "video",

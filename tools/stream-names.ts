@@ -5,6 +5,8 @@
 //   <STREAM_DIR>playlist.m3u8        the master (MASTER_PATH)
 //   <STREAM_DIR><stem>.m3u8          a media playlist
 //   <STREAM_DIR><stem>-<seq>.ts      a segment, by its media sequence number
+//   <STREAM_DIR><stem>-init.mp4      the init segment of a rendition published as fMP4
+//   <STREAM_DIR><stem>-<seq>.m4s     an fMP4 media segment, by its media sequence number
 //
 // Stems: a muxed rendition by its name (`high`), its video alone beside an audio group
 // (`high-video`), an audio rendition (`audio-pt`).
@@ -15,6 +17,7 @@ import {
   type AudioName,
   type RenditionName,
   renditionRecipes,
+  type SegmentFormat,
 } from "./stream-config";
 
 /** The master playlist's path, as the app has it. */
@@ -39,8 +42,14 @@ export function mediaPlaylistName(stem: string): string {
   return `${stem}.m3u8`;
 }
 
-export function segmentName(stem: string, sequence: number): string {
-  return `${stem}-${sequence}.ts`;
+const SEGMENT_EXTENSION: Record<SegmentFormat, string> = { ts: "ts", fmp4: "m4s" };
+
+export function segmentName(stem: string, sequence: number, format: SegmentFormat = "ts"): string {
+  return `${stem}-${sequence}.${SEGMENT_EXTENSION[format]}`;
+}
+
+export function initSegmentName(stem: string): string {
+  return `${stem}-init.mp4`;
 }
 
 const TRACKS = new Map<string, Track>([
@@ -57,7 +66,8 @@ const TRACKS = new Map<string, Track>([
 export type StreamPath =
   | { kind: "master" }
   | { kind: "media"; stem: string; track: Track }
-  | { kind: "segment"; stem: string; track: Track; sequence: number }
+  | { kind: "init"; stem: string; track: Track }
+  | { kind: "segment"; stem: string; track: Track; sequence: number; format: SegmentFormat }
   /** Inside the stream folder, but no name it publishes. */
   | { kind: "other" };
 
@@ -69,10 +79,19 @@ export function parseStreamPath(pathname: string): StreamPath | undefined {
   const media = /^([a-z-]+)\.m3u8$/.exec(name);
   const mediaTrack = media?.[1] ? TRACKS.get(media[1]) : undefined;
   if (media?.[1] && mediaTrack) return { kind: "media", stem: media[1], track: mediaTrack };
-  const segment = /^([a-z-]+)-(\d{1,12})\.ts$/.exec(name);
+  const init = /^([a-z-]+)-init\.mp4$/.exec(name);
+  const initTrack = init?.[1] ? TRACKS.get(init[1]) : undefined;
+  if (init?.[1] && initTrack) return { kind: "init", stem: init[1], track: initTrack };
+  const segment = /^([a-z-]+)-(\d{1,12})\.(ts|m4s)$/.exec(name);
   const segmentTrack = segment?.[1] ? TRACKS.get(segment[1]) : undefined;
   if (segment?.[1] && segmentTrack) {
-    return { kind: "segment", stem: segment[1], track: segmentTrack, sequence: Number(segment[2]) };
+    return {
+      kind: "segment",
+      stem: segment[1],
+      track: segmentTrack,
+      sequence: Number(segment[2]),
+      format: segment[3] === "m4s" ? "fmp4" : "ts",
+    };
   }
   return { kind: "other" };
 }
@@ -80,7 +99,7 @@ export function parseStreamPath(pathname: string): StreamPath | undefined {
 /** A published segment's place, from its URL or path; undefined for anything else. */
 export function segmentOf(
   url: string,
-): { stem: string; track: Track; sequence: number } | undefined {
+): { stem: string; track: Track; sequence: number; format: SegmentFormat } | undefined {
   const parsed = parseStreamPath(new URL(url, "https://any.invalid").pathname);
   return parsed?.kind === "segment" ? parsed : undefined;
 }
