@@ -5,6 +5,8 @@ import type { Page, Response } from "@playwright/test";
 import { build } from "vite";
 import { type AppUnderTest, appHeaders, startAppUnderTest } from "../tools/app-under-test";
 import { startLiveOrigin } from "../tools/live-origin";
+import type { SegmentFormat } from "../tools/stream-config";
+import { parseStreamPath } from "../tools/stream-names";
 import {
   APP_TITLE,
   ERROR_PREFIX,
@@ -15,7 +17,11 @@ import {
   test,
 } from "./fixtures";
 
-const STREAM_FILE = /\.(m3u8|ts)$/;
+/** What a stream address is (playlist, init or media segment), by the names the origin publishes. */
+function streamFile(url: string): "master" | "media" | "init" | "segment" | undefined {
+  const kind = parseStreamPath(new URL(url).pathname)?.kind;
+  return kind === "other" ? undefined : kind;
+}
 
 /** Resolves once the page's registration has a worker that finished activating. */
 function waitForWorker(page: Page): Promise<string> {
@@ -152,68 +158,97 @@ test.describe("the service worker", () => {
     { layout: "a stream host of its own", sameOrigin: false },
     { layout: "the stream on the app's own origin", sameOrigin: true },
   ];
+  const formats: SegmentFormat[] = ["ts", "fmp4"];
   for (const { layout, sameOrigin } of layouts) {
-    test(`controls the app from the second launch on and leaves the stream to the network, with ${layout}`, async ({
-      page,
-      origin,
-      appOrigin,
-    }, testInfo) => {
-      let app = appOrigin;
-      let stream = origin;
-      let own: AppUnderTest | undefined;
-      if (sameOrigin) {
-        // As `tools/run.sh start` serves it: one origin, built for itself.
-        own = await startAppUnderTest({ distDir: testInfo.outputPath("dist"), together: true });
-        app = own.app;
-        stream = own.stream;
-      }
-      try {
-        await page.goto(`${app.url}/`);
-        expect(await waitForWorker(page)).toBe("activated");
-        // It never takes over the page that is already playing.
-        expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+    for (const segments of formats) {
+      test(`controls the app from the second launch on and leaves the stream to the network, with ${layout}, ${segments} segments`, async ({
+        page,
+        origin,
+        appOrigin,
+      }, testInfo) => {
+        let app = appOrigin;
+        let stream = origin;
+        let own: AppUnderTest | undefined;
+        const shapeBefore = origin.shape;
+        if (sameOrigin) {
+          // As `tools/run.sh start` serves it: one origin, built for itself.
+          own = await startAppUnderTest({
+            distDir: testInfo.outputPath("dist"),
+            together: true,
+            streamOptions: { shape: { segments } },
+          });
+          app = own.app;
+          stream = own.stream;
+        } else {
+          origin.setShape({ ...shapeBefore, segments });
+        }
+        try {
+          await page.goto(`${app.url}/`);
+          expect(await waitForWorker(page)).toBe("activated");
+          // It never takes over the page that is already playing.
+          expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
 
-        const streamResponses: Response[] = [];
-        page.on("response", (r) => {
-          if (STREAM_FILE.test(new URL(r.url()).pathname)) streamResponses.push(r);
-        });
-        const since = Date.now();
-        const document = await page.reload();
-        expect(document?.fromServiceWorker()).toBe(true);
-        expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe(
-          "activated",
-        );
-        await expectPlaying(page, 1);
-        // A few playlist reloads and new segments of the live window, each seen by the page.
-        const paths = () => streamResponses.map((r) => new URL(r.url()).pathname);
-        await expect.poll(() => paths().filter((u) => u.endsWith(".ts")).length).toBeGreaterThan(3);
-        await expect
-          .poll(() => paths().filter((u) => u.endsWith(".m3u8")).length)
-          .toBeGreaterThan(3);
-        const urls = paths();
-        expect(streamResponses.filter((r) => r.fromServiceWorker()).map((r) => r.url())).toEqual(
-          [],
-        );
-        // Each one reached the stream host itself.
-        const heard = stream.requestsSince(since).map((r) => r.path);
-        expect(heard).toEqual(expect.arrayContaining(urls));
+          const streamResponses: Response[] = [];
+          page.on("response", (r) => {
+            if (streamFile(r.url())) streamResponses.push(r);
+          });
+          // How the browser routed each one: the worker's static routes send the stream to the
+          // network without starting it; its fetch handler is only the fallback.
+          const routed: { url: string; fromServiceWorker?: boolean; source?: string }[] = [];
+          const cdp = await page.context().newCDPSession(page);
+          cdp.on("Network.responseReceived", ({ response }) => {
+            if (!streamFile(response.url)) return;
+            routed.push({
+              url: response.url,
+              fromServiceWorker: response.fromServiceWorker,
+              source: response.serviceWorkerRouterInfo?.matchedSourceType,
+            });
+          });
+          await cdp.send("Network.enable");
+          const since = Date.now();
+          const document = await page.reload();
+          expect(document?.fromServiceWorker()).toBe(true);
+          expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe(
+            "activated",
+          );
+          await expectPlaying(page, 1);
+          // A few playlist reloads and new segments of the live window, each seen by the page.
+          const kinds = () => streamResponses.map((r) => streamFile(r.url()));
+          await expect.poll(() => kinds().filter((k) => k === "segment").length).toBeGreaterThan(3);
+          await expect.poll(() => kinds().filter((k) => k === "media").length).toBeGreaterThan(3);
+          if (segments === "fmp4") expect(kinds()).toContain("init");
+          const urls = streamResponses.map((r) => new URL(r.url()).pathname);
+          expect(streamResponses.filter((r) => r.fromServiceWorker()).map((r) => r.url())).toEqual(
+            [],
+          );
+          await expect.poll(() => routed.length).toBeGreaterThanOrEqual(streamResponses.length);
+          expect(
+            routed.filter((r) => r.fromServiceWorker || r.source !== "network"),
+            "stream responses not routed to the network by a static route",
+          ).toEqual([]);
+          await cdp.detach();
+          // Each one reached the stream host itself.
+          const heard = stream.requestsSince(since).map((r) => r.path);
+          expect(heard).toEqual(expect.arrayContaining(urls));
 
-        const cached = await page.evaluate(async () => {
-          const urls: string[] = [];
-          for (const name of await caches.keys()) {
-            for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
-          }
-          return urls;
-        });
-        expect(cached.map((u) => new URL(u).pathname)).toEqual(
-          expect.arrayContaining(["/index.html", "/manifest.webmanifest"]),
-        );
-        expect(cached.filter((u) => STREAM_FILE.test(new URL(u).pathname))).toEqual([]);
-        if (!sameOrigin) expect(cached.filter((u) => u.startsWith(stream.url))).toEqual([]);
-      } finally {
-        await own?.close();
-      }
-    });
+          const cached = await page.evaluate(async () => {
+            const urls: string[] = [];
+            for (const name of await caches.keys()) {
+              for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+            }
+            return urls;
+          });
+          expect(cached.map((u) => new URL(u).pathname)).toEqual(
+            expect.arrayContaining(["/index.html", "/manifest.webmanifest"]),
+          );
+          expect(cached.filter((u) => streamFile(u))).toEqual([]);
+          if (!sameOrigin) expect(cached.filter((u) => u.startsWith(stream.url))).toEqual([]);
+        } finally {
+          await own?.close();
+          origin.setShape(shapeBefore);
+        }
+      });
+    }
   }
 
   test("a launch with the worker stopped opens the shell and its scripts without starting it", async ({
