@@ -28,15 +28,51 @@ export interface PageOptions {
   initScript?: { fn: (arg: never) => void; arg: unknown };
 }
 
+/** A session that the browser attached on its own, such as a dedicated worker's. */
+class ChildSession implements CdpSession {
+  readonly #browser: CdpBrowser;
+  readonly #sessionId: string;
+
+  constructor(browser: CdpBrowser, sessionId: string) {
+    this.#browser = browser;
+    this.#sessionId = sessionId;
+  }
+
+  // biome-ignore lint/suspicious/noExplicitAny: as in CdpSession
+  send(method: string, params: Params = {}): Promise<any> {
+    return this.#browser.call(method, params, this.#sessionId);
+  }
+
+  on(event: string, handler: Handler): void {
+    this.#browser.listen(this.#sessionId, event, handler);
+  }
+
+  off(event: string, handler: Handler): void {
+    this.#browser.unlisten(this.#sessionId, event, handler);
+  }
+}
+
 export class CdpPage implements CdpSession {
   readonly #browser: CdpBrowser;
   readonly #sessionId: string;
-  readonly contextId: string;
+  readonly #workers = new Map<string, ChildSession>();
 
-  constructor(browser: CdpBrowser, sessionId: string, contextId: string) {
+  constructor(browser: CdpBrowser, sessionId: string) {
     this.#browser = browser;
     this.#sessionId = sessionId;
-    this.contextId = contextId;
+    this.on("Target.attachedToTarget", ({ sessionId: child, targetInfo }) => {
+      if ((targetInfo as { type?: string }).type === "worker") {
+        this.#workers.set(String(child), new ChildSession(browser, String(child)));
+      }
+    });
+    this.on("Target.detachedFromTarget", ({ sessionId: child }) => {
+      this.#workers.delete(String(child));
+    });
+  }
+
+  /** The page's dedicated workers alive now (the engine may transmux in one). */
+  get workers(): CdpSession[] {
+    return [...this.#workers.values()];
   }
 
   // biome-ignore lint/suspicious/noExplicitAny: as in CdpSession
@@ -171,7 +207,12 @@ export class CdpBrowser {
       targetId,
       flatten: true,
     })) as { sessionId: string };
-    const page = new CdpPage(this, sessionId, browserContextId);
+    const page = new CdpPage(this, sessionId);
+    await page.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: false,
+      flatten: true,
+    });
     const { width, height } = options.viewport;
     await page.send("Emulation.setDeviceMetricsOverride", {
       width,

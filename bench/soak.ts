@@ -126,18 +126,26 @@ interface HeapFigures {
   js: number;
   /** Blink's own objects on the garbage-collected heap (DOM, media, network records). */
   embedder: number;
+  /** The JS heaps of the page's dedicated workers, summed. */
+  workers: number;
   documents: number;
   nodes: number;
   listeners: number;
 }
 
-async function heapFigures(cdp: CdpSession): Promise<HeapFigures> {
-  await cdp.send("HeapProfiler.collectGarbage");
-  const usage = await cdp.send("Runtime.getHeapUsage");
-  const dom = await cdp.send("Memory.getDOMCounters");
+async function heapFigures(page: CdpPage): Promise<HeapFigures> {
+  const used = async (cdp: CdpSession) => {
+    await cdp.send("HeapProfiler.collectGarbage");
+    return cdp.send("Runtime.getHeapUsage");
+  };
+  const usage = await used(page);
+  // A worker that goes away between the listing and the question counts for nothing.
+  const workers = await Promise.all(page.workers.map((w) => used(w).catch(() => undefined)));
+  const dom = await page.send("Memory.getDOMCounters");
   return {
     js: usage.usedSize / 2 ** 20,
     embedder: (usage.embedderHeapUsedSize ?? 0) / 2 ** 20,
+    workers: workers.reduce((sum, w) => sum + (w?.usedSize ?? 0), 0) / 2 ** 20,
     documents: dom.documents,
     nodes: dom.nodes,
     listeners: dom.jsEventListeners,
@@ -296,7 +304,7 @@ try {
       `${subjects.map((s) => `${s.name} on ${s.stream.url}`).join(", ")}`,
   );
   console.log(
-    "min  page   JS MB  embedder MB  nodes  listeners  back s  ahead s  req/min (playlist/segment/other)  stalls  stalled s  errors  faults",
+    "min  page   JS MB  embedder MB  worker MB  nodes  listeners  back s  ahead s  req/min (playlist/segment/other)  stalls  stalled s  errors  faults",
   );
   // With --snapshots, once the warm-up is over (or half-way through a shorter run) and at the end.
   const snapshotMinutes = new Set([
@@ -354,6 +362,7 @@ try {
           ` ${subject.name.padEnd(4)}`,
           figures.js.toFixed(2).padStart(6),
           figures.embedder.toFixed(2).padStart(12),
+          figures.workers.toFixed(2).padStart(10),
           String(figures.nodes).padStart(6),
           String(figures.listeners).padStart(10),
           counters.backBufferS.toFixed(1).padStart(7),
@@ -421,6 +430,7 @@ try {
       [
         `\n${name}: JS heap ${range(readings.map((r) => r.js))} MB`,
         `${name}: embedder heap ${range(readings.map((r) => r.embedder))} MB`,
+        `${name}: workers' JS heap ${range(readings.map((r) => r.workers))} MB`,
         `${name}: DOM nodes ${range(
           readings.map((r) => r.nodes),
           0,
@@ -440,10 +450,10 @@ try {
           ` (the first ${WARM_UP_MINUTES} left out as warm-up), ± one standard error:`
       : `\nHeap growth per hour: the fit leaves out the first ${WARM_UP_MINUTES} minutes and needs three more.`,
   );
-  console.log("page   JS heap               embedder heap");
+  console.log("page   JS heap               embedder heap         workers' JS heap");
   for (const { name, readings } of subjects) {
     console.log(
-      `${name.padEnd(6)} ${perHour(readings, (r) => r.js).padEnd(21)} ${perHour(readings, (r) => r.embedder)}`,
+      `${name.padEnd(6)} ${perHour(readings, (r) => r.js).padEnd(21)} ${perHour(readings, (r) => r.embedder).padEnd(21)} ${perHour(readings, (r) => r.workers)}`,
     );
   }
 } finally {
