@@ -12,10 +12,21 @@ export { APP_TITLE, ERROR_PREFIX, LOADING_TEXT };
 
 /**
  * The stream shape every test starts from. `TEST_STREAM_SHAPE=audio-group` runs the suite on a
- * stream whose sound is a separate rendition, which the app plays on the engine's full build.
+ * stream whose sound is a separate rendition, which the app plays on the engine's full build;
+ * `TEST_STREAM_SHAPE=fmp4` on fMP4 segments.
  */
-const BASE_SHAPE: Partial<StreamShape> =
-  process.env.TEST_STREAM_SHAPE === "audio-group" ? { audio: "group" } : {};
+const BASE_SHAPES: Record<string, Partial<StreamShape>> = {
+  "audio-group": { audio: "group" },
+  fmp4: { segments: "fmp4" },
+};
+const BASE_SHAPE: Partial<StreamShape> = baseShape(process.env.TEST_STREAM_SHAPE);
+
+function baseShape(name: string | undefined): Partial<StreamShape> {
+  if (!name) return {};
+  const shape = BASE_SHAPES[name];
+  if (!shape) throw new Error(`TEST_STREAM_SHAPE: no shape ${name} (${Object.keys(BASE_SHAPES)})`);
+  return shape;
+}
 
 export interface PlatformCall {
   api: string;
