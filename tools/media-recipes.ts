@@ -41,8 +41,15 @@ function aac(kbps: number): string[] {
   return ["-c:a", "aac", "-b:a", `${kbps}k`, "-ac", "2", "-ar", String(AUDIO_RATE)];
 }
 
-/** VOD HLS in MPEG-TS cut every segment length; `options` go before the segment names. */
-function hlsOutput(outDir: string, options: string[] = []): string[] {
+/** VOD HLS cut every segment length; `options` go before the segment names. */
+function hlsOutput(
+  outDir: string,
+  options: string[] = [],
+  format: { type: "mpegts" | "fmp4"; pattern: string } = {
+    type: "mpegts",
+    pattern: SEGMENT_PATTERN,
+  },
+): string[] {
   return [
     "-f",
     "hls",
@@ -51,10 +58,10 @@ function hlsOutput(outDir: string, options: string[] = []): string[] {
     "-hls_playlist_type",
     "vod",
     "-hls_segment_type",
-    "mpegts",
+    format.type,
     ...options,
     "-hls_segment_filename",
-    path.join(outDir, SEGMENT_PATTERN),
+    path.join(outDir, format.pattern),
   ];
 }
 
@@ -183,21 +190,17 @@ export function fmp4Args(input: string, outDir: string): string[] {
     "-bsf:a",
     "aac_adtstoasc",
     "-copyts",
-    "-f",
-    "hls",
-    "-hls_time",
-    String(SEGMENT_SECONDS),
-    "-hls_playlist_type",
-    "vod",
-    "-hls_segment_type",
-    "fmp4",
-    "-hls_fmp4_init_filename",
-    FMP4_INIT_FILE,
-    // The video on the MPEG-TS clock, so its timestamps read the same in both.
-    "-hls_segment_options",
-    `video_track_timescale=${TS_HZ}`,
-    "-hls_segment_filename",
-    path.join(outDir, FMP4_SEGMENT_PATTERN),
+    ...hlsOutput(
+      outDir,
+      [
+        "-hls_fmp4_init_filename",
+        FMP4_INIT_FILE,
+        // The video on the MPEG-TS clock, so its timestamps read the same in both.
+        "-hls_segment_options",
+        `video_track_timescale=${TS_HZ}`,
+      ],
+      { type: "fmp4", pattern: FMP4_SEGMENT_PATTERN },
+    ),
     path.join(outDir, MUXER_PLAYLIST),
   ];
 }
