@@ -54,7 +54,13 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   // registers as it does in production.
   launchOptions: [
     async ({ launchOptions }, use) => {
-      const args = [...(launchOptions.args ?? []), await trustLocalOriginSwitch()];
+      // Sound at start, whatever the browser makes of a fresh profile under load: a test that
+      // needs the refusal asks for it (autoplay.test.ts), and its flag comes after this one.
+      const args = [
+        "--autoplay-policy=no-user-gesture-required",
+        ...(launchOptions.args ?? []),
+        await trustLocalOriginSwitch(),
+      ];
       await use({ ...launchOptions, args } satisfies LaunchOptions);
     },
     { scope: "worker" },
