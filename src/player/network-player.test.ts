@@ -236,6 +236,25 @@ describe("the network player over its engine", () => {
     },
   );
 
+  it("the pause of an element that fails to decode, before the engine says so, stops nothing", async () => {
+    const { engines, player, opening } = start();
+    const video = await open(engines, player, opening);
+    await player.startPlayback();
+    video.dispatchEvent(new Event("playing"));
+    // As the element does: its error set, then `error`, then its own pause.
+    Object.defineProperty(video, "error", { configurable: true, value: { code: 3 } });
+    video.dispatchEvent(new Event("error"));
+    video.pause();
+    expect(player.state.playing).toBe(true);
+    engines.current.events.fatalError(MEDIA_ERROR);
+    expect(engines.current.calls).toContain("recoverMediaError");
+    Object.defineProperty(video, "error", { configurable: true, value: null });
+    video.dispatchEvent(new Event("canplay"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(video.paused).toBe(false);
+    expect(player.state.playing).toBe(true);
+  });
+
   it("a pause of the browser's own, with no recovery under way, is the state's too", async () => {
     const { engines, player, opening } = start();
     const video = await open(engines, player, opening);

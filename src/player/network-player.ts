@@ -495,9 +495,15 @@ class NetworkPlayer implements PlayerHandle {
     const video = this.#video;
     if (!video || event.target !== video) return;
     const type = event.type as MediaEventType;
-    // The pause of a source the player is replacing, or the one the element makes as it ends
-    // (the end's own decision follows): the viewer still wants the picture.
-    if (type === "pause" && (video.ended || (this.#sources.unsettled && this.#wish))) return;
+    // The pause of a source the player is replacing, the one the element makes as it ends (the
+    // end's own decision follows) or as it fails to decode (the engine's fault follows, and its
+    // recovery): the viewer still wants the picture.
+    if (
+      type === "pause" &&
+      (video.ended || video.error || (this.#sources.unsettled && this.#wish))
+    ) {
+      return;
+    }
     const wasOpen = this.#phase === "open";
     const changes = reduceMediaEvent(type, video, this.state);
     if (changes) this.#update(changes);
