@@ -414,8 +414,8 @@ try {
     const f = (v: number | undefined) => v?.toFixed(digits);
     return `first ${f(list[0])}, min ${f(Math.min(...list))}, max ${f(Math.max(...list))}, last ${f(list.at(-1))}`;
   };
-  const perHour = (readings: Reading[], heap: (r: Reading) => number) => {
-    const fitted = readings.filter((r) => r.minute > WARM_UP_MINUTES);
+  const perHour = (readings: Reading[], heap: (r: Reading) => number, after = WARM_UP_MINUTES) => {
+    const fitted = readings.filter((r) => r.minute > after);
     const fit = fitSlope(
       fitted.map((r) => r.minute / 60),
       fitted.map(heap),
@@ -450,11 +450,23 @@ try {
           ` (the first ${WARM_UP_MINUTES} left out as warm-up), ± one standard error:`
       : `\nHeap growth per hour: the fit leaves out the first ${WARM_UP_MINUTES} minutes and needs three more.`,
   );
-  console.log("page   JS heap               embedder heap         workers' JS heap");
+  // The second half beside it: V8 still compiles optimised code for the paths the faults
+  // exercise well past the warm-up, which the whole fit counts as growth.
+  const half = Math.floor(lastMinute / 2);
+  const windows = [WARM_UP_MINUTES, ...(half > WARM_UP_MINUTES + 2 ? [half] : [])];
+  console.log("page   minutes  JS heap               embedder heap         workers' JS heap");
   for (const { name, readings } of subjects) {
-    console.log(
-      `${name.padEnd(6)} ${perHour(readings, (r) => r.js).padEnd(21)} ${perHour(readings, (r) => r.embedder).padEnd(21)} ${perHour(readings, (r) => r.workers)}`,
-    );
+    for (const after of windows) {
+      console.log(
+        [
+          name.padEnd(6),
+          `${after + 1}-${lastMinute}`.padEnd(8),
+          perHour(readings, (r) => r.js, after).padEnd(21),
+          perHour(readings, (r) => r.embedder, after).padEnd(21),
+          perHour(readings, (r) => r.workers, after),
+        ].join(" "),
+      );
+    }
   }
 } finally {
   await browser?.close();
