@@ -28,8 +28,8 @@ export interface PageOptions {
   initScript?: { fn: (arg: never) => void; arg: unknown };
 }
 
-/** A session that the browser attached on its own, such as a dedicated worker's. */
-class ChildSession implements CdpSession {
+/** One session of the browser's: a page's, or one it attached on its own (a dedicated worker's). */
+class TargetSession implements CdpSession {
   readonly #browser: CdpBrowser;
   readonly #sessionId: string;
 
@@ -52,17 +52,14 @@ class ChildSession implements CdpSession {
   }
 }
 
-export class CdpPage implements CdpSession {
-  readonly #browser: CdpBrowser;
-  readonly #sessionId: string;
-  readonly #workers = new Map<string, ChildSession>();
+export class CdpPage extends TargetSession {
+  readonly #workers = new Map<string, TargetSession>();
 
   constructor(browser: CdpBrowser, sessionId: string) {
-    this.#browser = browser;
-    this.#sessionId = sessionId;
+    super(browser, sessionId);
     this.on("Target.attachedToTarget", ({ sessionId: child, targetInfo }) => {
       if ((targetInfo as { type?: string }).type === "worker") {
-        this.#workers.set(String(child), new ChildSession(browser, String(child)));
+        this.#workers.set(String(child), new TargetSession(browser, String(child)));
       }
     });
     this.on("Target.detachedFromTarget", ({ sessionId: child }) => {
@@ -73,19 +70,6 @@ export class CdpPage implements CdpSession {
   /** The page's dedicated workers alive now (the engine may transmux in one). */
   get workers(): CdpSession[] {
     return [...this.#workers.values()];
-  }
-
-  // biome-ignore lint/suspicious/noExplicitAny: as in CdpSession
-  send(method: string, params: Params = {}): Promise<any> {
-    return this.#browser.call(method, params, this.#sessionId);
-  }
-
-  on(event: string, handler: Handler): void {
-    this.#browser.listen(this.#sessionId, event, handler);
-  }
-
-  off(event: string, handler: Handler): void {
-    this.#browser.unlisten(this.#sessionId, event, handler);
   }
 
   /** The function's value in the page, which must be JSON. */
