@@ -44,7 +44,9 @@ test("the plain stream still plays its muxed sound, on the light engine alone", 
   const since = Date.now();
   await openApp();
   await expectPlaying(page, 3);
-  expect(await decodedAudioBytes(page)).toBeGreaterThan(10_000);
+  // The position can leap ahead at the start (the engine settling on its live start point), so
+  // the sound is waited for by itself.
+  await expect.poll(() => decodedAudioBytes(page)).toBeGreaterThan(10_000);
   const scripts = appOrigin.requestsSince(since).map((r) => r.path);
   expect(scripts.filter((p) => p.includes("/assets/full-build-"))).toEqual([]);
   expect(origin.requestsSince(since).some((r) => r.path.includes("/audio-pt"))).toBe(false);
@@ -62,7 +64,9 @@ test("fMP4 segments play on the light engine, across the loop's discontinuity", 
   const since = Date.now();
   await openApp();
   await expectPlaying(page, 3);
-  expect(await decodedAudioBytes(page)).toBeGreaterThan(10_000);
+  // The position can leap ahead at the start (the engine settling on its live start point), so
+  // the sound is waited for by itself.
+  await expect.poll(() => decodedAudioBytes(page)).toBeGreaterThan(10_000);
   const stream = () => origin.requestsSince(since).filter((r) => r.status === 200);
   expect(stream().filter((r) => r.kind === "init").length).toBeGreaterThan(0);
   // A loop's first segment starts a new timeline, with the init segment named again before it.
