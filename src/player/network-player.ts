@@ -9,8 +9,9 @@ import {
   positionOf,
   reduceMediaEvent,
 } from "./media-events";
+import { playRefusal } from "./play-refusal";
 import { PlayerError, type PlayerHandle, type StateListener } from "./player-handle";
-import { type LifeEvent, nextPhase, type Phase } from "./player-lifecycle";
+import { type LifeEvent, nextPhase, type OpenWait, openWait, type Phase } from "./player-lifecycle";
 import { PlayerState, type PlayerStateFields } from "./player-state";
 import { type Fault, RecoveryLoop } from "./recovery-loop";
 import { RepeatingTimer } from "./repeating-timer";
@@ -37,23 +38,6 @@ export function createNetworkPlayer(
   createEngine?: StreamEngineFactory,
 ): PlayerHandle {
   return new NetworkPlayer(address, createEngine);
-}
-
-/** The wait of `openStream`, while the stream opens. */
-interface OpenWait {
-  readonly promise: Promise<void>;
-  resolve(): void;
-  reject(error: PlayerError): void;
-}
-
-function openWait(): OpenWait {
-  let resolve = (): void => {};
-  let reject = (_error: PlayerError): void => {};
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 interface Failure {
@@ -88,11 +72,6 @@ class NetworkPlayer implements PlayerHandle {
   #phase: Phase = "idle";
   /** Present while opening. */
   #openWait: OpenWait | undefined;
-  /**
-   * The viewer asked for playback and has not paused since (the element may still be waiting):
-   * the one source of `playing`.
-   */
-  #wish = false;
   #video: HTMLVideoElement | undefined;
   #engine: StreamEngine | undefined;
   #engineKind: EngineKind | undefined;
@@ -264,7 +243,6 @@ class NetworkPlayer implements PlayerHandle {
 
   #enterFailed(failure: Failure | undefined, wait: OpenWait | undefined): void {
     this.#recovery.stop();
-    this.#wish = false;
     this.#sources.settle();
     this.#disposeEngine();
     const video = this.#video;
@@ -310,9 +288,17 @@ class NetworkPlayer implements PlayerHandle {
     return this.#phase === "opening" || this.#phase === "open";
   }
 
+  /**
+   * The viewer asked for playback and has not paused since (the element may still be waiting).
+   * It is the state's `playing`, moved only through `#setWish` (and reset with the state on a
+   * failure), so the two can never disagree.
+   */
+  get #wish(): boolean {
+    return this.state.playing;
+  }
+
   #setWish(wanted: boolean): void {
     if (wanted && !this.#wish) this.#recovery.playbackWanted();
-    this.#wish = wanted;
     this.#update({ playing: wanted });
     this.#syncActivity();
   }
@@ -434,25 +420,20 @@ class NetworkPlayer implements PlayerHandle {
     const source = this.#sources.current;
     return video.play().catch((error: unknown) => {
       if (this.#phase !== "open" || video !== this.#video) return;
-      const refused = isAutoplayRefusal(error);
-      if (refused && !video.muted) {
-        // Sound needs a user gesture here; start muted and let the mute button offer the sound.
+      const stale = source !== this.#sources.current;
+      const replacing = this.#sources.unsettled;
+      const outcome = playRefusal(error, { muted: video.muted, stale, replacing });
+      if (outcome === "ignore") return;
+      if (outcome === "retryMuted") {
         const level = this.state.volumeLevel;
         applyVolume(video, 0);
         this.#update({ volumeLevel: 0 });
         this.#soundHold.refused();
         return this.#playElement(video, level);
       }
-      // Cut short by a pause or a newer source, or the answer of a source that is gone: what
-      // came after decides.
-      if (isInterruptedPlay(error) || source !== this.#sources.current) return;
-      // A source the player is replacing may fail to play; its faults come through the engine,
-      // and it plays again once it can.
-      if (!refused && this.#sources.unsettled) return;
       console.warn(`playback could not start: ${String(error)}`);
-      if (refused) {
-        // Not even muted (a site setting, a battery saver): the viewer's tap on Play starts it,
-        // with the sound they had, so the mute the player chose for the attempt goes.
+      if (outcome === "refused") {
+        // The mute the player chose for the attempt goes: the tap on Play starts with sound.
         this.#soundHold.stopped();
         if (soundBefore !== undefined) {
           applyVolume(video, soundBefore);
@@ -559,13 +540,4 @@ class NetworkPlayer implements PlayerHandle {
     this.#state.value = next;
     for (const listener of [...this.#listeners]) listener(next);
   }
-}
-
-function isAutoplayRefusal(error: unknown): boolean {
-  return error instanceof DOMException && error.name === "NotAllowedError";
-}
-
-/** A play request cut short by a pause or a new source; the pause already told the state. */
-function isInterruptedPlay(error: unknown): boolean {
-  return error instanceof DOMException && error.name === "AbortError";
 }

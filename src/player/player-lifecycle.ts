@@ -1,3 +1,5 @@
+import type { PlayerError } from "./player-handle";
+
 /**
  * The player's life, one phase at a time:
  *
@@ -26,4 +28,21 @@ const NEXT: Readonly<Record<Phase, Readonly<Partial<Record<LifeEvent, Phase>>>>>
 /** Where `event` leads from `phase`; undefined where it changes nothing. */
 export function nextPhase(phase: Phase, event: LifeEvent): Phase | undefined {
   return NEXT[phase][event];
+}
+
+/** The wait of `openStream`, while the stream opens. */
+export interface OpenWait {
+  readonly promise: Promise<void>;
+  resolve(): void;
+  reject(error: PlayerError): void;
+}
+
+export function openWait(): OpenWait {
+  let resolve = (): void => {};
+  let reject = (_error: PlayerError): void => {};
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
 }
