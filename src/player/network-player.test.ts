@@ -66,6 +66,14 @@ async function open(
   return video;
 }
 
+/** Media faults that come back after every recovery, until the player gives up. */
+async function outliveRecoveries(engines: FakeEngines) {
+  for (let fault = 0; fault < 4; fault++) {
+    engines.current.events.fatalError(MEDIA_ERROR);
+    await vi.advanceTimersByTimeAsync(MEDIA_RECOVERY_INTERVAL_MS / 2);
+  }
+}
+
 /** Each engine's calls after the load, oldest engine first. */
 const callsOf = (engines: FakeEngines) => engines.made.map((engine) => engine.calls.slice(1));
 
@@ -146,10 +154,7 @@ describe("the network player over its engine", () => {
   it("gives up on a media fault that outlives its recoveries: the error view's text, engine gone", async () => {
     const { engines, player, opening, heard } = start();
     await open(engines, player, opening);
-    for (let fault = 0; fault < 4; fault++) {
-      engines.current.events.fatalError(MEDIA_ERROR);
-      await vi.advanceTimersByTimeAsync(MEDIA_RECOVERY_INTERVAL_MS / 2);
-    }
+    await outliveRecoveries(engines);
     expect(player.state.inError).toBe(true);
     expect(player.state.errorText).toContain("(bufferAppendError)");
     expect(player.state.initialised).toBe(false);
@@ -331,10 +336,7 @@ describe("the player's life", () => {
       async ({ engines, player, opening }) => {
         await open(engines, player, opening);
         await player.startPlayback();
-        for (let fault = 0; fault < 4; fault++) {
-          engines.current.events.fatalError(MEDIA_ERROR);
-          await vi.advanceTimersByTimeAsync(MEDIA_RECOVERY_INTERVAL_MS / 2);
-        }
+        await outliveRecoveries(engines);
         expect(player.state.inError).toBe(true);
       },
       0,
@@ -362,10 +364,7 @@ describe("the player's life", () => {
   it("a failed player opens again on request, with a fresh engine and a fresh wait", async () => {
     const { engines, player, opening } = start();
     await open(engines, player, opening);
-    for (let fault = 0; fault < 4; fault++) {
-      engines.current.events.fatalError(MEDIA_ERROR);
-      await vi.advanceTimersByTimeAsync(MEDIA_RECOVERY_INTERVAL_MS / 2);
-    }
+    await outliveRecoveries(engines);
     expect(player.state.inError).toBe(true);
     const reopening = player.openStream();
     expect(engines.made.at(-1)?.calls).toEqual([`load(${ADDRESS})`]);
