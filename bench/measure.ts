@@ -1,12 +1,6 @@
 // One measured run: a fresh Android-like browser context opens one page and plays the stream;
 // for a warm launch, a fresh profile opens it twice first and the third open is measured.
-import type {
-  Browser,
-  BrowserContext,
-  BrowserContextOptions,
-  CDPSession,
-  Page,
-} from "@playwright/test";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "@playwright/test";
 import type { LiveOrigin } from "../tools/live-origin";
 import { phoneProfile } from "../tools/phone-profile";
 import {
@@ -15,26 +9,12 @@ import {
   readProbe,
   waitForFirstFrame,
 } from "../tools/playback-probe";
-import { audioStem, MASTER_PATH, STREAM_DIR, segmentOf, type Track } from "../tools/stream-names";
+import { MASTER_PATH, STREAM_DIR } from "../tools/stream-names";
 import { type CodeCacheUse, traceCodeCache } from "./code-cache";
+import { busyMicroseconds, mainThreadSeconds, PROFILE_INTERVAL_US } from "./main-thread-time";
+import { NETWORKS, type NetworkName, throttleServiceWorkers } from "./network-emulation";
+import { SegmentLog } from "./segment-log";
 import { markPlatform, readWaterfall, type Waterfall } from "./waterfall";
-
-/** "warm" is a clean network, opened from a profile that has seen the page before. */
-export type NetworkName = "clean" | "slow" | "warm";
-
-export interface NetworkConditions {
-  /** Added to every request before its response headers, ms. */
-  latency: number;
-  /** Bytes per second. */
-  downloadThroughput: number;
-  uploadThroughput: number;
-}
-
-export const NETWORKS: Record<NetworkName, NetworkConditions | undefined> = {
-  clean: undefined,
-  slow: { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 },
-  warm: undefined,
-};
 
 /** Opens of the page before the measured one in the warm round, each in a tab of its own. */
 export const WARM_OPENS_BEFORE = 2;
@@ -121,11 +101,9 @@ export interface Sample {
 
 const FIRST_FRAME_TIMEOUT_MS = 30_000;
 /**
- * The steady window starts once the rendition has settled: this many segments in a row of one
- * rendition, and no sooner than SETTLE_MIN_MS after the first frame. An engine that starts low
+ * The steady window starts once the rendition has settled (SegmentLog.settled), and no sooner than SETTLE_MIN_MS after the first frame. An engine that starts low
  * and climbs transmuxes its climb in the start-up window, which is reported apart.
  */
-const SETTLE_SEGMENTS = 3;
 const SETTLE_MIN_MS = 1000;
 const SETTLE_TIMEOUT_MS = 20_000;
 const SETTLE_POLL_MS = 100;
@@ -133,130 +111,6 @@ const SETTLE_POLL_MS = 100;
 /** The phone every run emulates, its user agent naming this chromium's version. */
 export function androidContext(chromiumVersion: string): BrowserContextOptions {
   return { ...phoneProfile(chromiumVersion), ignoreHTTPSErrors: true };
-}
-
-interface SegmentLoad {
-  /** A video rendition's name (muxed or not), or an audio rendition's stem (`audio-pt`). */
-  rendition: string;
-  video: boolean;
-}
-
-function segmentLoad(track: Track): SegmentLoad {
-  return track.type === "audio"
-    ? { rendition: audioStem(track.audio), video: false }
-    : { rendition: track.rendition, video: true };
-}
-
-/** Segment loads as the page's network layer saw them, with wall-clock end times. */
-class SegmentLog {
-  private readonly started = new Map<string, SegmentLoad & { offsetMs: number }>();
-  private readonly headerBytes = new Map<string, number>();
-  /** Every segment load, audio renditions' included, in the order they finished. */
-  readonly done: (SegmentLoad & { endEpochMs: number; bytes: number })[] = [];
-
-  /** The video's loads alone: renditions are a matter of the picture. */
-  get video() {
-    return this.done.filter((s) => s.video);
-  }
-
-  /** The rendition of the last SETTLE_SEGMENTS loads of video, if they share one. */
-  settled(): string | undefined {
-    const last = this.video.slice(-SETTLE_SEGMENTS);
-    const rendition = last[0]?.rendition;
-    return last.length === SETTLE_SEGMENTS && last.every((s) => s.rendition === rendition)
-      ? rendition
-      : undefined;
-  }
-
-  constructor(cdp: CDPSession) {
-    cdp.on("Network.requestWillBeSent", (e) => {
-      const segment = segmentOf(e.request.url);
-      // Event timestamps are monotonic seconds; wallTime turns them into the page's clock.
-      if (segment)
-        this.started.set(e.requestId, {
-          ...segmentLoad(segment.track),
-          offsetMs: (e.wallTime - e.timestamp) * 1000,
-        });
-    });
-    cdp.on("Network.responseReceived", (e) => {
-      if (this.started.has(e.requestId))
-        this.headerBytes.set(e.requestId, e.response.encodedDataLength);
-    });
-    cdp.on("Network.loadingFinished", (e) => {
-      const start = this.started.get(e.requestId);
-      if (!start) return;
-      this.done.push({
-        rendition: start.rendition,
-        video: start.video,
-        endEpochMs: e.timestamp * 1000 + start.offsetMs,
-        bytes: Math.max(0, e.encodedDataLength - (this.headerBytes.get(e.requestId) ?? 0)),
-      });
-    });
-  }
-}
-
-/**
- * Network conditions reach the page and its dedicated workers, but a service worker has a target
- * of its own: it is caught as it starts (non-flattened, as Playwright keeps the flat sessions to
- * itself) and throttled alike before it runs.
- */
-async function throttleServiceWorkers(cdp: CDPSession, conditions: NetworkConditions) {
-  let id = 0;
-  cdp.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
-    const send = (method: string, params: object = {}) =>
-      cdp
-        .send("Target.sendMessageToTarget", {
-          sessionId,
-          message: JSON.stringify({ id: ++id, method, params }),
-        })
-        .catch(() => {});
-    void (async () => {
-      if (targetInfo.type === "service_worker") {
-        await send("Network.enable");
-        await send("Network.emulateNetworkConditions", { offline: false, ...conditions });
-      }
-      await send("Runtime.runIfWaitingForDebugger");
-    })();
-  });
-  await cdp.send("Target.setAutoAttach", {
-    autoAttach: true,
-    waitForDebuggerOnStart: true,
-    flatten: false,
-  });
-}
-
-const PROFILE_INTERVAL_US = 200;
-/** Profile nodes that are no JavaScript of the page's own. */
-const NOT_SCRIPT = new Set(["(idle)", "(program)", "(garbage collector)", "(root)"]);
-
-/**
- * Time the page's main thread spent running JavaScript (garbage collection aside), from the
- * profiler, which samples that thread alone: ScriptDuration also counts the dedicated workers.
- */
-function busyMicroseconds(profile: {
-  nodes: { id: number; callFrame: { functionName: string } }[];
-  samples?: number[];
-  timeDeltas?: number[];
-}): number {
-  const idle = new Set(
-    profile.nodes.filter((n) => NOT_SCRIPT.has(n.callFrame.functionName)).map((n) => n.id),
-  );
-  const deltas = profile.timeDeltas ?? [];
-  return (profile.samples ?? []).reduce(
-    (sum, id, i) => (idle.has(id) ? sum : sum + (deltas[i + 1] ?? 0)),
-    0,
-  );
-}
-
-async function mainThreadSeconds(cdp: CDPSession) {
-  const { metrics } = await cdp.send("Performance.getMetrics");
-  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
-  return {
-    at: value("Timestamp"),
-    script: value("ScriptDuration"),
-    task: value("TaskDuration"),
-    heap: value("JSHeapUsedSize"),
-  };
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));

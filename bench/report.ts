@@ -1,5 +1,6 @@
 // Tables of medians (min–max) per page, sized for a 100-column terminal.
-import { type NetworkConditions, type Round, type Sample, WARM_OPENS_BEFORE } from "./measure";
+import { type Round, type Sample, WARM_OPENS_BEFORE } from "./measure";
+import type { NetworkConditions } from "./network-emulation";
 import type { JsFileSize } from "./pages";
 import { STEPS, type StepName } from "./waterfall";
 

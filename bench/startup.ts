@@ -19,8 +19,6 @@ import { CACHE_DIR } from "../tools/stream-config";
 import {
   androidContext,
   measureRun,
-  NETWORKS,
-  type NetworkName,
   type Profile,
   type Round,
   type RunOptions,
@@ -29,6 +27,7 @@ import {
   WARM_OPENS_BEFORE,
   WARM_PLAY_MS,
 } from "./measure";
+import { NETWORKS, type NetworkName } from "./network-emulation";
 import {
   buildBarePage,
   buildEnginePage,

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { NETWORKS } from "../bench/measure";
+import { NETWORKS } from "../bench/network-emulation";
 import { contentSecurityPolicyHeader } from "../src/app/content-security-policy";
 import { startLiveOrigin } from "../tools/live-origin";
 import { LOOP_SEGMENTS, SEGMENT_MS } from "../tools/stream-config";
