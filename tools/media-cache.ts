@@ -13,6 +13,11 @@ export interface Stamped {
 }
 
 // Concurrent callers in one process share one run per folder.
+interface Ensured<T> {
+  media: T & { dir: string };
+  made: boolean;
+}
+
 const pending = new Map<string, Promise<unknown>>();
 
 export class MediaCache {
@@ -32,16 +37,27 @@ export class MediaCache {
     recipe: string,
     make: (work: string) => Promise<T>,
   ): Promise<T & { dir: string }> {
-    const existing = await this.#load<T>(name);
-    if (existing && existing.recipe === recipe) return existing;
-    this.made = true;
-    const key = `${this.dir}\0${name}`;
-    let job = pending.get(key) as Promise<T & { dir: string }> | undefined;
+    // The look and the make are one job per folder and recipe: callers that ask at once share it,
+    // however their reads of the folder interleave.
+    const key = `${this.dir}\0${name}\0${recipe}`;
+    let job = pending.get(key) as Promise<Ensured<T>> | undefined;
     if (!job) {
-      job = this.#makeAside(name, recipe, make).finally(() => pending.delete(key));
+      job = this.#findOrMake(name, recipe, make).finally(() => pending.delete(key));
       pending.set(key, job);
     }
-    return job;
+    const { media, made } = await job;
+    if (made) this.made = true;
+    return media;
+  }
+
+  async #findOrMake<T extends Stamped>(
+    name: string,
+    recipe: string,
+    make: (work: string) => Promise<T>,
+  ): Promise<Ensured<T>> {
+    const existing = await this.#load<T>(name);
+    if (existing && existing.recipe === recipe) return { media: existing, made: false };
+    return { media: await this.#makeAside(name, recipe, make), made: true };
   }
 
   async #load<T extends Stamped>(name: string): Promise<(T & { dir: string }) | undefined> {
