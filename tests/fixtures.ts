@@ -4,8 +4,9 @@ import { test as base, expect, type LaunchOptions, type Page } from "@playwright
 import { APP_TITLE, ERROR_PREFIX, LOADING_TEXT } from "../src/app/app-texts";
 import { type AppUnderTest, startAppUnderTest } from "../tools/app-under-test";
 import { trustLocalOriginSwitch } from "../tools/certificate-trust";
-import type { LiveOrigin, StreamShape } from "../tools/live-origin";
+import type { LiveOrigin } from "../tools/live-origin";
 import { readPlayback } from "../tools/playback-probe";
+import type { StreamShape } from "../tools/stream-shape";
 import { recordPlatformCalls } from "./platform-recorder";
 
 export { APP_TITLE, ERROR_PREFIX, LOADING_TEXT };

@@ -6,8 +6,9 @@ import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { DEFAULT_SHAPE, type LiveOrigin, startLiveOrigin } from "./live-origin";
+import { type LiveOrigin, startLiveOrigin } from "./live-origin";
 import { standInAudioGroup, standInMedia } from "./stand-in-media";
+import { DEFAULT_SHAPE } from "./stream-shape";
 
 const DIR = "/webtv/AVJ-12962/playlist/";
 

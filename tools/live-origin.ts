@@ -7,14 +7,14 @@
 import path from "node:path";
 import { type Fault, FaultBoard, type FaultType } from "./faults";
 import { OriginListeners } from "./origin-listeners";
-import { DEFAULT_SHAPE, OriginReplies, type StreamShape, urlHost } from "./origin-replies";
+import { OriginReplies, urlHost } from "./origin-replies";
 import { RequestLog, type RequestRecord } from "./request-log";
 import { REPO_ROOT, type Variant } from "./stream-config";
 import { type AudioGroupMedia, ensureStreamMedia, type VariantMedia } from "./stream-media";
 import { MASTER_PATH } from "./stream-names";
+import { DEFAULT_SHAPE, type StreamShape } from "./stream-shape";
 import { certificateNames, loadOrCreateCertificate } from "./tls-certificate";
 
-export { DEFAULT_SHAPE, type StreamShape } from "./origin-replies";
 export type { RequestRecord } from "./request-log";
 
 export interface LiveOriginOptions {

@@ -6,8 +6,9 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import https from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import type { FaultBoard } from "./faults";
-import { type OriginReplies, type OriginReply, requestTarget, textReply } from "./origin-replies";
+import { type OriginReplies, type OriginReply, requestTarget } from "./origin-replies";
 import type { RequestLog, RequestRecord } from "./request-log";
+import { textReply } from "./stream-replies";
 
 export interface OriginListenersOptions {
   host: string;

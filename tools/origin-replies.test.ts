@@ -6,12 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FaultBoard } from "./faults";
-import {
-  DEFAULT_SHAPE,
-  OriginReplies,
-  type OriginRepliesOptions,
-  type OriginRequest,
-} from "./origin-replies";
+import { OriginReplies, type OriginRepliesOptions, type OriginRequest } from "./origin-replies";
 import {
   FILL,
   STAND_IN_BYTES,
@@ -20,6 +15,7 @@ import {
   standInFmp4,
   standInMedia,
 } from "./stand-in-media";
+import { DEFAULT_SHAPE } from "./stream-shape";
 
 const DIR = "/webtv/AVJ-12962/playlist/";
 const EDGE_PORT = 8444;

@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import type { OutgoingHttpHeaders } from "node:http";
 import net from "node:net";
+import { appReply } from "./app-reply";
 import type { FaultBoard, FaultType, RequestKind } from "./faults";
 import {
   type LiveTimeline,
@@ -15,7 +16,6 @@ import {
   writeMasterPlaylist,
   writeMediaPlaylist,
 } from "./live-playlist";
-import { lookUpStatic, staticReply } from "./static-files";
 import type { SegmentFormat, Variant } from "./stream-config";
 import {
   type AudioGroupMedia,
@@ -24,45 +24,8 @@ import {
   type VariantMedia,
 } from "./stream-media";
 import { audioStem, parseStreamPath, STREAM_DIR, type Track, videoOnlyStem } from "./stream-names";
-
-/** How the same channel is published; the default is muxed audio and no redirect. */
-export interface StreamShape {
-  /**
-   * `muxed`: audio inside each variant's segments. `group`: the variants carry video only and
-   * name the audio group "aud": Português (pt-BR, the default) and English (en), each its own
-   * live media playlist in step with the video.
-   */
-  audio: "muxed" | "group";
-  /**
-   * The master address answers 302 to the same path on the edge, whose media playlists list
-   * absolute segment URLs on the edge. The origin still serves everything else itself.
-   */
-  redirect: boolean;
-  /**
-   * Media playlists list their segments at plain-http addresses, as a misconfigured packager
-   * does: a page served over HTTPS may not fetch them.
-   */
-  insecureSegments: boolean;
-  /**
-   * Above 0, the playlists (master and media) say `Cache-Control: max-age` of this many seconds,
-   * with no validators, as a CDN that caches `.m3u8` like any file; 0 is `no-store`.
-   */
-  playlistMaxAgeSeconds: number;
-  /**
-   * `fmp4`: the muxed renditions' media playlists list fMP4 segments (`.m4s`) behind an init
-   * segment (`EXT-X-MAP`), the same frames cut at the same points as the MPEG-TS ones, on the
-   * same timeline. Only with muxed audio.
-   */
-  segments: SegmentFormat;
-}
-
-export const DEFAULT_SHAPE: Readonly<StreamShape> = {
-  audio: "muxed",
-  redirect: false,
-  insecureSegments: false,
-  playlistMaxAgeSeconds: 0,
-  segments: "ts",
-};
+import { type Answer, playlistHeaders, streamHeaders, textReply } from "./stream-replies";
+import { DEFAULT_SHAPE, isShape, type StreamShape } from "./stream-shape";
 
 export interface OriginRequest {
   method: string;
@@ -114,13 +77,6 @@ export interface OriginRepliesOptions {
   edgePort: () => number;
 }
 
-/**
- * The build names what is under /assets/ by a hash of its content, so a browser may keep those
- * for good, as a production host lets it; the rest (the page, the service worker, the manifest)
- * is asked again each time.
- */
-const HASHED_ASSET = /^\/assets\/[^/]+-[\w-]{8,}\.\w+$/;
-
 const CAPTIVE_PORTAL_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Sign in to the network</title></head>
 <body><h1>Welcome to the guest network</h1>
@@ -147,20 +103,6 @@ export function requestTarget(url: string): { path: string; kind: RequestKind; r
   const route = routeOf(path);
   return { path, kind: route.kind, route };
 }
-
-function isShape(shape: StreamShape): boolean {
-  return (
-    (shape.audio === "muxed" || shape.audio === "group") &&
-    typeof shape.redirect === "boolean" &&
-    typeof shape.insecureSegments === "boolean" &&
-    Number.isInteger(shape.playlistMaxAgeSeconds) &&
-    shape.playlistMaxAgeSeconds >= 0 &&
-    (shape.segments === "ts" || shape.segments === "fmp4")
-  );
-}
-
-/** Replies as a plain object before the route is known or when nothing more shapes them. */
-type Answer = Omit<OriginReply, "path" | "kind">;
 
 export class OriginReplies {
   readonly #o: OriginRepliesOptions;
@@ -309,38 +251,10 @@ export class OriginReplies {
       }
       case "app":
         // The edge carries the stream only, as a CDN host would.
-        return req.edge ? undefined : this.#serveApp(req, pathname);
+        return req.edge ? undefined : appReply(req, pathname, this.#o.distDir, this.#o.appHeaders);
       case "other":
         return undefined;
     }
-  }
-
-  async #serveApp(req: OriginRequest, pathname: string): Promise<Answer> {
-    const { appHeaders, distDir } = this.#o;
-    const found = await lookUpStatic(distDir, pathname);
-    if (found.status !== 200) {
-      const reply = textReply(
-        found.status,
-        false,
-        found.status === 400 ? "bad request\n" : "not found\n",
-      );
-      return { ...reply, headers: { ...appHeaders, ...reply.headers } };
-    }
-    const reply = await staticReply(found, {
-      acceptEncoding: req.acceptEncoding,
-      ifNoneMatch: req.ifNoneMatch,
-    });
-    const headers: OutgoingHttpHeaders = {
-      ...appHeaders,
-      ...reply.headers,
-      "Cache-Control": HASHED_ASSET.test(pathname)
-        ? "public, max-age=31536000, immutable"
-        : "no-cache",
-      "X-Content-Type-Options": "nosniff",
-    };
-    return reply.status === 304
-      ? { status: 304, headers }
-      : { status: 200, headers, body: reply.body };
   }
 
   /**
@@ -427,31 +341,6 @@ export class OriginReplies {
       if (!this.#o.fmp4?.[variant]) throw new Error(`no fMP4 ${variant} media`);
     }
   }
-}
-
-/** A plain-text answer; `stream` adds the stream's CORS header, as every stream reply has it. */
-export function textReply(status: number, stream: boolean, body: string): Answer {
-  return {
-    status,
-    headers: {
-      ...(stream ? streamHeaders() : { "Cache-Control": "no-store" }),
-      "Content-Type": "text/plain; charset=utf-8",
-    },
-    body,
-  };
-}
-
-function streamHeaders(): OutgoingHttpHeaders {
-  return { "Access-Control-Allow-Origin": "*", "Cache-Control": "no-store" };
-}
-
-function playlistHeaders(shape: StreamShape): OutgoingHttpHeaders {
-  const maxAge = shape.playlistMaxAgeSeconds;
-  return {
-    ...streamHeaders(),
-    "Content-Type": "application/vnd.apple.mpegurl",
-    ...(maxAge > 0 ? { "Cache-Control": `public, max-age=${maxAge}` } : {}),
-  };
 }
 
 /** The host as written in a URL a client can use: a wildcard means loopback. */

@@ -1,0 +1,34 @@
+// The headers and plain answers every stream reply shares: the stream is fetched cross-origin
+// from the app, so each carries CORS, and nothing live may be cached unless a shape says so.
+
+import type { OutgoingHttpHeaders } from "node:http";
+import type { OriginReply } from "./origin-replies";
+import type { StreamShape } from "./stream-shape";
+
+/** Replies as a plain object before the route is known or when nothing more shapes them. */
+export type Answer = Omit<OriginReply, "path" | "kind">;
+
+/** A plain-text answer; `stream` adds the stream's CORS header, as every stream reply has it. */
+export function textReply(status: number, stream: boolean, body: string): Answer {
+  return {
+    status,
+    headers: {
+      ...(stream ? streamHeaders() : { "Cache-Control": "no-store" }),
+      "Content-Type": "text/plain; charset=utf-8",
+    },
+    body,
+  };
+}
+
+export function streamHeaders(): OutgoingHttpHeaders {
+  return { "Access-Control-Allow-Origin": "*", "Cache-Control": "no-store" };
+}
+
+export function playlistHeaders(shape: StreamShape): OutgoingHttpHeaders {
+  const maxAge = shape.playlistMaxAgeSeconds;
+  return {
+    ...streamHeaders(),
+    "Content-Type": "application/vnd.apple.mpegurl",
+    ...(maxAge > 0 ? { "Cache-Control": `public, max-age=${maxAge}` } : {}),
+  };
+}

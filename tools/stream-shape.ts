@@ -1,0 +1,53 @@
+// The ways the one channel can be published; the origin checks a shape before it answers by it.
+
+import type { SegmentFormat } from "./stream-config";
+
+/** How the same channel is published; the default is muxed audio and no redirect. */
+export interface StreamShape {
+  /**
+   * `muxed`: audio inside each variant's segments. `group`: the variants carry video only and
+   * name the audio group "aud": Português (pt-BR, the default) and English (en), each its own
+   * live media playlist in step with the video.
+   */
+  audio: "muxed" | "group";
+  /**
+   * The master address answers 302 to the same path on the edge, whose media playlists list
+   * absolute segment URLs on the edge. The origin still serves everything else itself.
+   */
+  redirect: boolean;
+  /**
+   * Media playlists list their segments at plain-http addresses, as a misconfigured packager
+   * does: a page served over HTTPS may not fetch them.
+   */
+  insecureSegments: boolean;
+  /**
+   * Above 0, the playlists (master and media) say `Cache-Control: max-age` of this many seconds,
+   * with no validators, as a CDN that caches `.m3u8` like any file; 0 is `no-store`.
+   */
+  playlistMaxAgeSeconds: number;
+  /**
+   * `fmp4`: the muxed renditions' media playlists list fMP4 segments (`.m4s`) behind an init
+   * segment (`EXT-X-MAP`), the same frames cut at the same points as the MPEG-TS ones, on the
+   * same timeline. Only with muxed audio.
+   */
+  segments: SegmentFormat;
+}
+
+export const DEFAULT_SHAPE: Readonly<StreamShape> = {
+  audio: "muxed",
+  redirect: false,
+  insecureSegments: false,
+  playlistMaxAgeSeconds: 0,
+  segments: "ts",
+};
+
+export function isShape(shape: StreamShape): boolean {
+  return (
+    (shape.audio === "muxed" || shape.audio === "group") &&
+    typeof shape.redirect === "boolean" &&
+    typeof shape.insecureSegments === "boolean" &&
+    Number.isInteger(shape.playlistMaxAgeSeconds) &&
+    shape.playlistMaxAgeSeconds >= 0 &&
+    (shape.segments === "ts" || shape.segments === "fmp4")
+  );
+}
