@@ -1,16 +1,22 @@
 // The looped test media, made once with ffmpeg and kept in the media cache (.cache/media/): the
 // muxed renditions in <variant>/, the same repacked as fMP4 in fmp4-<variant>/, their video alone
-// in video-<variant>/ and the separate audio renditions in audio/. How each is made is in media-recipes.ts; here each is made and what was
-// made is read back and checked.
+// in video-<variant>/ and the separate audio renditions in audio/. How each is made is in
+// media-recipes.ts, how it is checked in media-read-back.ts; here each is made.
 
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
-import * as hls from "hls-parser";
-import { audioCodec, packets, runFfmpeg, streamKinds, videoCodec } from "./ffmpeg";
+import { audioCodec, packets, runFfmpeg, videoCodec } from "./ffmpeg";
 import { MediaCache } from "./media-cache";
+import {
+  bitRates,
+  checkDurations,
+  expectOnly,
+  readSegmentList,
+  sameStart,
+} from "./media-read-back";
 import {
   AAC_FRAME_TICKS,
   audioArgs,
@@ -18,7 +24,6 @@ import {
   FMP4_INIT_FILE,
   fmp4Args,
   fmp4Key,
-  MUXER_PLAYLIST,
   muxedArgs,
   muxedKey,
   TS_HZ,
@@ -179,14 +184,6 @@ export async function ensureStreamMedia(options: EnsureMediaOptions = {}): Promi
   return { variants: muxed, fmp4, audioGroup: { video, audio } };
 }
 
-function sameStart(starts: readonly number[], problem: string): number {
-  const distinct = new Set(starts);
-  const [start] = distinct;
-  if (distinct.size !== 1 || start === undefined)
-    throw new Error(`${problem}: ${[...distinct].join(", ")}`);
-  return start;
-}
-
 async function makeVariant(
   work: string,
   variant: Variant,
@@ -230,7 +227,7 @@ async function makeRendition(
     width: r.width,
     height: r.height,
     codecs: `${await videoCodec(first)},${await audioCodec(first)}`,
-    ...(await bitRates(outDir, durations)),
+    ...(await bitRates(durations, (i) => path.join(outDir, segmentFileName(i)))),
     frameRate: FRAME_RATE,
     segmentDurations: durations,
   };
@@ -240,52 +237,6 @@ async function outputDir(work: string, name: string): Promise<string> {
   const outDir = path.join(work, name);
   await fs.mkdir(outDir, { recursive: true });
   return outDir;
-}
-
-/** Durations from the muxer's own playlist, which is then removed: the origin writes its own. */
-async function readSegmentList(outDir: string, what: string): Promise<number[]> {
-  const list = path.join(outDir, MUXER_PLAYLIST);
-  const playlist = hls.parse(await fs.readFile(list, "utf8"));
-  if (playlist.isMasterPlaylist) throw new Error("ffmpeg wrote a master playlist");
-  const durations = playlist.segments.map((s) => s.duration);
-  checkDurations(durations, 0.01, what);
-  await fs.rm(list);
-  return durations;
-}
-
-function checkDurations(durations: readonly number[], tolerance: number, what: string): void {
-  if (durations.length !== LOOP_SEGMENTS) {
-    throw new Error(`${what}: ${durations.length} segments, ${LOOP_SEGMENTS} expected`);
-  }
-  const off = durations.findIndex((d) => Math.abs(d - SEGMENT_SECONDS) > tolerance);
-  if (off >= 0) throw new Error(`${what}: segment ${off} lasts ${durations[off]} s`);
-}
-
-/** Fails unless each of `files` holds exactly one stream, of `kind`. */
-async function expectOnly(kind: "video" | "audio", files: readonly string[], what: string) {
-  for (const file of files) {
-    const kinds = await streamKinds(file);
-    if (kinds.join() !== kind) throw new Error(`${what}: ${file} holds ${kinds.join()}`);
-  }
-}
-
-/** Peak and mean bit rates of one rendition's loop, container overhead included. */
-async function bitRates(
-  outDir: string,
-  durations: readonly number[],
-  format: SegmentFormat = "ts",
-): Promise<{ bandwidth: number; averageBandwidth: number }> {
-  const sizes = await Promise.all(
-    durations.map(
-      async (_, i) => (await fs.stat(path.join(outDir, segmentFileName(i, format)))).size,
-    ),
-  );
-  const rates = sizes.map((bytes, i) => (bytes * 8) / (durations[i] ?? SEGMENT_SECONDS));
-  const total = sizes.reduce((a, b) => a + b, 0) * 8;
-  return {
-    bandwidth: Math.ceil(Math.max(...rates)),
-    averageBandwidth: Math.ceil(total / durations.reduce((a, b) => a + b, 0)),
-  };
 }
 
 async function makeVideoOnly(
@@ -310,7 +261,7 @@ async function makeVideoOnly(
       const media: RenditionMedia = {
         ...r,
         codecs: await videoCodec(first),
-        ...(await bitRates(outDir, durations)),
+        ...(await bitRates(durations, (i) => path.join(outDir, segmentFileName(i)))),
         segmentDurations: durations,
       };
       return { media, startTicks };
@@ -350,7 +301,11 @@ async function makeFmp4(work: string, source: VariantMedia, recipe: string): Pro
           throw new Error(`${what}: segment ${i} starts at ${start}, not ${expected}`);
         }
       }
-      return { ...r, ...(await bitRates(outDir, durations, "fmp4")), segmentDurations: durations };
+      return {
+        ...r,
+        ...(await bitRates(durations, (i) => path.join(outDir, segmentFileName(i, "fmp4")))),
+        segmentDurations: durations,
+      };
     }),
   );
   return { version: STAMP_VERSION, recipe, variant: source.variant, renditions };
@@ -397,7 +352,7 @@ async function makeAudio(
         isDefault: r.isDefault,
         channels: 2,
         codecs: await audioCodec(first),
-        ...(await bitRates(outDir, durations)),
+        ...(await bitRates(durations, (i) => path.join(outDir, segmentFileName(i)))),
         segmentDurations: durations,
       };
     }),
