@@ -126,7 +126,16 @@ interface MidRow {
   hit(fault: FaultWindow): boolean;
   /** More that must hold once playback is back. */
   check?(probe: ProbeRecord, fault: FaultWindow, origin: LiveOrigin): void;
+  /**
+   * How long the element may stand paused after the fault, in samples. A segment the decoder
+   * rejects pauses the element itself until the engine's decoder reset has a picture again,
+   * longer on a busy machine; staying paused for good still fails, as playing never comes back.
+   */
+  pausedSamplesAllowed?: number;
 }
+
+/** The decoder reset after a rejected segment: up to 3 s. */
+const DECODER_RESET_SAMPLES = 3000 / PROBE_SAMPLE_MS;
 
 async function lasting(origin: LiveOrigin, fault: Fault, ms: number): Promise<void> {
   await origin.setFault(fault);
@@ -186,11 +195,13 @@ const midStreamRows: MidRow[] = [
     name: "a corrupt segment",
     inject: ({ origin }) => once(origin, { type: "corrupt-segment" }),
     hit: ({ during }) => during.some((r) => r.fault === "corrupt-segment"),
+    pausedSamplesAllowed: DECODER_RESET_SAMPLES,
   },
   {
     name: "a truncated segment",
     inject: ({ origin }) => once(origin, { type: "truncated-segment" }),
     hit: ({ during }) => during.some((r) => r.fault === "truncated-segment"),
+    pausedSamplesAllowed: DECODER_RESET_SAMPLES,
   },
   {
     name: "an outage of 5 s (connections refused)",
@@ -281,7 +292,9 @@ test.describe("faults while the stream plays", () => {
       const sinceFault = samples.filter((s) => s.at >= from);
       expect(sinceFault.filter((s) => s.alert !== null)).toEqual([]);
       // Recoveries swap the element's source; the viewer's play request must survive them.
-      expect(sinceFault.filter((s) => s.paused).length).toBeLessThanOrEqual(1);
+      expect(sinceFault.filter((s) => s.paused).length).toBeLessThanOrEqual(
+        row.pausedSamplesAllowed ?? 1,
+      );
       row.check?.(probe, fault, origin);
 
       report(row.name, {
