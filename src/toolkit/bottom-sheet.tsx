@@ -50,17 +50,21 @@ export function openSheet<T>(
       dialog.close();
     };
     const dismiss = (): void => close();
-    const gestures = new SheetGestures(dialog, body, dismiss);
-    const onClosed = (): void => {
-      dialog.removeEventListener("close", onClosed);
-      closeWhen?.removeEventListener("abort", dismiss);
-      gestures.dispose();
-      render(null, body);
-      dialog.remove();
-      resolve(result);
-    };
-    dialog.addEventListener("close", onClosed);
-    closeWhen?.addEventListener("abort", dismiss);
+    // Every listener of the sheet's, its gestures' too, goes when it closes.
+    const listening = new AbortController();
+    const { signal } = listening;
+    const gestures = new SheetGestures(dialog, body, dismiss, signal);
+    dialog.addEventListener(
+      "close",
+      () => {
+        listening.abort();
+        render(null, body);
+        dialog.remove();
+        resolve(result);
+      },
+      { signal },
+    );
+    closeWhen?.addEventListener("abort", dismiss, { signal });
 
     document.body.append(dialog);
     render(content(close), body);
@@ -82,27 +86,23 @@ class SheetGestures {
   readonly #body: HTMLElement;
   readonly #dismiss: () => void;
 
-  constructor(dialog: HTMLDialogElement, body: HTMLElement, dismiss: () => void) {
+  /** Listens until `signal` aborts. */
+  constructor(
+    dialog: HTMLDialogElement,
+    body: HTMLElement,
+    dismiss: () => void,
+    signal: AbortSignal,
+  ) {
     this.#dialog = dialog;
     this.#body = body;
     this.#dismiss = dismiss;
-    dialog.addEventListener("pointerdown", this.#onPointerDown);
-    dialog.addEventListener("pointermove", this.#onPointerMove);
-    dialog.addEventListener("pointerup", this.#onPointerUp);
-    dialog.addEventListener("pointercancel", this.#onPointerCancel);
-    dialog.addEventListener("click", this.#onClick, true);
-    dialog.addEventListener("keydown", this.#onKeyDown);
-    window.addEventListener("resize", this.measure);
-  }
-
-  dispose(): void {
-    this.#dialog.removeEventListener("pointerdown", this.#onPointerDown);
-    this.#dialog.removeEventListener("pointermove", this.#onPointerMove);
-    this.#dialog.removeEventListener("pointerup", this.#onPointerUp);
-    this.#dialog.removeEventListener("pointercancel", this.#onPointerCancel);
-    this.#dialog.removeEventListener("click", this.#onClick, true);
-    this.#dialog.removeEventListener("keydown", this.#onKeyDown);
-    window.removeEventListener("resize", this.measure);
+    dialog.addEventListener("pointerdown", this.#onPointerDown, { signal });
+    dialog.addEventListener("pointermove", this.#onPointerMove, { signal });
+    dialog.addEventListener("pointerup", this.#onPointerUp, { signal });
+    dialog.addEventListener("pointercancel", this.#onPointerCancel, { signal });
+    dialog.addEventListener("click", this.#onClick, { capture: true, signal });
+    dialog.addEventListener("keydown", this.#onKeyDown, { signal });
+    window.addEventListener("resize", this.measure, { signal });
   }
 
   /**

@@ -1,4 +1,3 @@
-import { createElement } from "preact";
 import { openSheet } from "../../toolkit/bottom-sheet";
 import type { ControlsSheets } from "./controls-model";
 import { OptionsSheet } from "./options-sheet";
@@ -8,22 +7,23 @@ import { SpeedChooser } from "./speed-chooser";
 export const controlsSheets: ControlsSheets = {
   async openOptions(onPlaybackSpeed, closeWhen) {
     await openSheet<never>(
-      (close) =>
-        createElement(OptionsSheet, {
+      (close) => (
+        <OptionsSheet
           // The chooser opens only once this sheet has closed.
-          onPlaybackSpeed: () => {
+          onPlaybackSpeed={() => {
             close();
             onPlaybackSpeed();
-          },
-          onCancel: () => close(),
-        }),
+          }}
+          onCancel={() => close()}
+        />
+      ),
       { label: "Options", lang: "en", closeWhen },
     );
   },
 
   openSpeedChooser(choices, current, closeWhen) {
     return openSheet<number>(
-      (close) => createElement(SpeedChooser, { choices, current, onChoose: close }),
+      (close) => <SpeedChooser choices={choices} current={current} onChoose={close} />,
       { label: "Playback speed", lang: "en", closeWhen },
     );
   },
