@@ -1,6 +1,5 @@
 import { signal } from "@preact/signals-core";
 import { type ComponentChild, render } from "preact";
-import { useLayoutEffect, useState } from "preact/hooks";
 import { errorView } from "../overlay/error-view";
 import { OverlayController } from "../overlay/overlay-controller";
 import { liveOverlaySettings } from "../overlay/overlay-settings";
@@ -10,8 +9,8 @@ import { setKeepScreenOn } from "../platform/wake-lock";
 import { createNetworkPlayer } from "../player/network-player";
 import type { PlayerHandle } from "../player/player-handle";
 import { RootPages } from "../toolkit/page-stack";
+import { SignalView } from "../toolkit/signal-view";
 import { Spinner } from "../toolkit/spinner";
-import { useSignalValue } from "../toolkit/use-signal-value";
 import { APP_TITLE, LOADING_TEXT } from "./app-texts";
 import { streamAddress } from "./stream-address";
 import "../toolkit/theme.css";
@@ -74,14 +73,22 @@ function LoadingView() {
 }
 
 /** The app's one page: opens the stream, shows the loading view, then the overlay. */
-export function VideoPlayerScreen() {
-  const [screenState] = useState(() => new _VideoPlayerScreenState());
-  // A layout effect, so the stream starts opening in the same task as the first render.
-  useLayoutEffect(() => {
-    screenState.initState();
-    return () => screenState.dispose();
-  }, [screenState]);
-  return screenState.build(useSignalValue(screenState.overlayController));
+export class VideoPlayerScreen extends SignalView {
+  readonly #screenState = new _VideoPlayerScreenState();
+
+  // Mounting ends the task of the first render, so the stream starts opening in that task.
+  override componentDidMount(): void {
+    this.#screenState.initState();
+  }
+
+  override componentWillUnmount(): void {
+    super.componentWillUnmount();
+    this.#screenState.dispose();
+  }
+
+  protected override view(): ComponentChild {
+    return this.#screenState.build(this.#screenState.overlayController.value);
+  }
 }
 
 const HOME_PAGE = <VideoPlayerScreen />;

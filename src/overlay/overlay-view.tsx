@@ -1,5 +1,5 @@
-import { useLayoutEffect } from "preact/hooks";
-import { useRootPageStack } from "../toolkit/page-stack";
+import { Component } from "preact";
+import { type PageStack, RootPageStack } from "../toolkit/page-stack";
 import { FullScreenPage } from "./full-screen-page";
 import type { OverlayController } from "./overlay-controller";
 import { PlayerArea } from "./player-area";
@@ -10,17 +10,27 @@ interface OverlayViewProps {
 
 /**
  * What the screen shows once the stream is open: the player area, and the full-screen page on the
- * root page stack while the controller asks for it.
+ * root page stack while the controller asks for it. Its controller is fixed for its life.
  */
-export function OverlayView({ controller }: OverlayViewProps) {
-  const pages = useRootPageStack();
-  useLayoutEffect(
-    () =>
-      controller.showPagesOn({
-        push: () => pages.push(() => <FullScreenPage controller={controller} />),
-        removeTop: () => pages.removeTop(),
-      }),
-    [controller, pages],
-  );
-  return <PlayerArea controller={controller} insideSafeArea={false} />;
+export class OverlayView extends Component<OverlayViewProps> {
+  static override contextType = RootPageStack;
+  #stopShowingPages: (() => void) | undefined;
+
+  override componentDidMount(): void {
+    const pages = this.context as PageStack | undefined;
+    if (!pages) throw new Error("no RootPages around the overlay view");
+    const { controller } = this.props;
+    this.#stopShowingPages = controller.showPagesOn({
+      push: () => pages.push(() => <FullScreenPage controller={controller} />),
+      removeTop: () => pages.removeTop(),
+    });
+  }
+
+  override componentWillUnmount(): void {
+    this.#stopShowingPages?.();
+  }
+
+  override render({ controller }: OverlayViewProps) {
+    return <PlayerArea controller={controller} insideSafeArea={false} />;
+  }
 }

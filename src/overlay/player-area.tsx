@@ -1,6 +1,6 @@
 import type { Signal } from "@preact/signals-core";
 import { StreamVideoView } from "../player/stream-video-view";
-import { useSignalValue } from "../toolkit/use-signal-value";
+import { SignalView } from "../toolkit/signal-view";
 import { TouchControls } from "./controls/touch-controls";
 import type { OverlayController } from "./overlay-controller";
 import { UnmuteHint } from "./unmute-hint";
@@ -34,6 +34,8 @@ export function PlayerArea({ controller, insideSafeArea }: PlayerAreaProps) {
 }
 
 /** The only part of the area that follows `controlsHidden`: it comes and goes at once, unfaded. */
-function DimLayer({ controlsHidden }: { controlsHidden: Signal<boolean> }) {
-  return useSignalValue(controlsHidden) ? null : <div class="player-dim-layer" />;
+class DimLayer extends SignalView<{ controlsHidden: Signal<boolean> }> {
+  protected override view({ controlsHidden }: { controlsHidden: Signal<boolean> }) {
+    return controlsHidden.value ? null : <div class="player-dim-layer" />;
+  }
 }

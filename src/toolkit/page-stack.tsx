@@ -1,7 +1,6 @@
 import { type Signal, signal } from "@preact/signals-core";
 import { type ComponentChild, createContext } from "preact";
-import { useContext, useLayoutEffect, useState } from "preact/hooks";
-import { useSignalValue } from "./use-signal-value";
+import { SignalView } from "./signal-view";
 
 interface Page {
   readonly id: number;
@@ -55,14 +54,8 @@ export class PageStack {
   };
 }
 
-const RootPageStack = createContext<PageStack | undefined>(undefined);
-
-/** The root page stack of the `RootPages` around the caller. */
-export function useRootPageStack(): PageStack {
-  const stack = useContext(RootPageStack);
-  if (!stack) throw new Error("no RootPages around this component");
-  return stack;
-}
+/** The root page stack of the `RootPages` around a component: its `contextType`. */
+export const RootPageStack = createContext<PageStack | undefined>(undefined);
 
 interface RootPagesProps {
   home: ComponentChild;
@@ -74,20 +67,28 @@ interface RootPagesProps {
  * The home page with the pushed pages drawn over it. Pages beneath stay alive but inert: out of
  * reach of focus, pointers and the accessibility tree, until the pages above them have gone.
  */
-export function RootPages({ home, stack: given }: RootPagesProps) {
-  const [stack] = useState(() => given ?? new PageStack());
-  useLayoutEffect(() => (given ? undefined : () => stack.dispose()), [given, stack]);
-  const pages = useSignalValue(stack.pages);
-  return (
-    <RootPageStack.Provider value={stack}>
-      <div class="root-page" inert={pages.length > 0}>
-        {home}
-      </div>
-      {pages.map((page, index) => (
-        <div class="root-page" key={page.id} inert={index < pages.length - 1}>
-          {page.content()}
+export class RootPages extends SignalView<RootPagesProps> {
+  readonly #stack = this.props.stack ?? new PageStack();
+
+  override componentWillUnmount(): void {
+    super.componentWillUnmount();
+    if (this.#stack !== this.props.stack) this.#stack.dispose();
+  }
+
+  protected override view({ home }: RootPagesProps): ComponentChild {
+    const stack = this.#stack;
+    const pages = stack.pages.value;
+    return (
+      <RootPageStack.Provider value={stack}>
+        <div class="root-page" inert={pages.length > 0}>
+          {home}
         </div>
-      ))}
-    </RootPageStack.Provider>
-  );
+        {pages.map((page, index) => (
+          <div class="root-page" key={page.id} inert={index < pages.length - 1}>
+            {page.content()}
+          </div>
+        ))}
+      </RootPageStack.Provider>
+    );
+  }
 }

@@ -5,14 +5,18 @@ import replayIcon from "@material-design-icons/svg/filled/replay.svg?icon";
 import volumeOffIcon from "@material-design-icons/svg/filled/volume_off.svg?icon";
 import volumeUpIcon from "@material-design-icons/svg/filled/volume_up.svg?icon";
 import type { Signal } from "@preact/signals-core";
-import type { RefObject, TargetedMouseEvent, TargetedPointerEvent } from "preact";
-import { useEffect, useLayoutEffect, useMemo, useRef } from "preact/hooks";
+import {
+  createRef,
+  type RefObject,
+  type TargetedMouseEvent,
+  type TargetedPointerEvent,
+} from "preact";
 import { platformName } from "../../platform/platform-name";
 import { Fade } from "../../toolkit/fade";
 import { Icon } from "../../toolkit/icon";
 import { IconButton } from "../../toolkit/icon-button";
+import { SignalView } from "../../toolkit/signal-view";
 import { Spinner } from "../../toolkit/spinner";
-import { useSignalValue } from "../../toolkit/use-signal-value";
 import { ControlsModel, type ControlsOverlay } from "./controls-model";
 import { controlsSheets } from "./controls-sheets";
 import { PlayPauseIcon } from "./play-pause-icon";
@@ -28,118 +32,132 @@ interface TouchControlsProps {
   controlsHidden: Signal<boolean>;
 }
 
-/** One set of controls for the player area's controls layer. */
-export function TouchControls({ controller, controlsHidden }: TouchControlsProps) {
-  const model = useMemo(
-    () => new ControlsModel(controller, controlsHidden, controlsSheets),
-    [controller, controlsHidden],
+/** One set of controls for the player area's controls layer; its props are fixed for its life. */
+export class TouchControls extends SignalView<TouchControlsProps> {
+  readonly #model = new ControlsModel(
+    this.props.controller,
+    this.props.controlsHidden,
+    controlsSheets,
   );
-  useLayoutEffect(() => {
-    model.setUp();
-    return () => model.tearDown();
-  }, [model]);
-  const root = useRef<HTMLDivElement>(null);
-  const desktop = useMemo(() => platformName() === "desktop", []);
-  useDesktopKeys(desktop ? model : undefined, root);
+  readonly #root = createRef<HTMLDivElement>();
+  #stopKeys: (() => void) | undefined;
 
-  const errorText = useSignalValue(model.errorText);
-  if (errorText !== undefined) {
-    return <div class="touch-controls-error">{controller.settings.errorView(errorText)}</div>;
+  override componentDidMount(): void {
+    this.#model.setUp();
+    if (platformName() === "desktop") this.#stopKeys = followDesktopKeys(this.#model, this.#root);
   }
-  return <ControlsView model={model} root={root} />;
+
+  override componentWillUnmount(): void {
+    super.componentWillUnmount();
+    this.#stopKeys?.();
+    this.#model.tearDown();
+  }
+
+  protected override view({ controller }: TouchControlsProps) {
+    const errorText = this.#model.errorText.value;
+    if (errorText !== undefined) {
+      return <div class="touch-controls-error">{controller.settings.errorView(errorText)}</div>;
+    }
+    return <ControlsView model={this.#model} root={this.#root} />;
+  }
 }
 
-function ControlsView({
-  model,
-  root,
-}: {
+interface ControlsViewProps {
   model: ControlsModel;
   root: RefObject<HTMLDivElement | null>;
-}) {
-  const hidden = useSignalValue(model.controlsHidden);
-  const playing = useSignalValue(model.playing);
-  const muted = useSignalValue(model.muted);
-  const stalled = useSignalValue(model.stalled);
-  const fullScreen = useSignalValue(model.fullScreen);
-  const finished = useSignalValue(model.finished);
+}
 
-  // Hidden controls stay focusable and in the accessibility tree, so every tap, click or
-  // assistive activation while hidden must stop here: it only brings the controls back.
-  const onClickCapture = (event: TargetedMouseEvent<HTMLDivElement>) => {
-    if (!model.controlsHidden.value) return;
-    event.stopPropagation();
-    event.preventDefault();
-    model.showAndRestart();
-  };
-  // Focus that a sheet hands back as it closes is not the user moving into the controls.
-  const onFocusIn = () => {
-    if (model.controlsHidden.value && !model.sheetOpen) model.showAndRestart();
-  };
-  const onPointerMove = (event: TargetedPointerEvent<HTMLDivElement>) => {
-    const hovering = event.pointerType === "mouse" || event.pointerType === "pen";
-    if (hovering && event.buttons === 0) model.showAndRestart();
-  };
+class ControlsView extends SignalView<ControlsViewProps> {
+  protected override view({ model, root }: ControlsViewProps) {
+    const hidden = model.controlsHidden.value;
+    const playing = model.playing.value;
+    const muted = model.muted.value;
+    const stalled = model.stalled.value;
+    const fullScreen = model.fullScreen.value;
+    const finished = model.finished.value;
 
-  return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the layer only screens its buttons' events, it is no control itself
-    <div
-      ref={root}
-      class={fullScreen ? "touch-controls full-screen" : "touch-controls"}
-      lang="en"
-      data-hidden={hidden ? "true" : "false"}
-      onClickCapture={onClickCapture}
-      onFocusIn={onFocusIn}
-      onPointerMove={onPointerMove}
-      onMouseDown={preventPointerFocus}
-    >
-      {!stalled && (
-        // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: a pointer surface; keys and screen readers have the centre button
-        <div class="touch-controls-tap-area" onClick={() => model.tapVideoArea()} />
-      )}
-      <div class="touch-controls-centre">
-        {stalled ? (
-          <Spinner label="Buffering" />
-        ) : (
-          <Fade shown={!hidden} durationMs={CENTRE_FADE_MS}>
-            <button
-              type="button"
-              class="touch-controls-centre-button"
-              aria-label={finished ? "Replay" : playing ? "Pause" : "Play"}
-              onClick={() => model.playPause()}
-            >
-              {finished ? (
-                <Icon paths={replayIcon} size={32} />
-              ) : (
-                <PlayPauseIcon playing={playing} size={32} />
-              )}
-            </button>
-          </Fade>
+    // Hidden controls stay focusable and in the accessibility tree, so every tap, click or
+    // assistive activation while hidden must stop here: it only brings the controls back.
+    const onClickCapture = (event: TargetedMouseEvent<HTMLDivElement>) => {
+      if (!model.controlsHidden.value) return;
+      event.stopPropagation();
+      event.preventDefault();
+      model.showAndRestart();
+    };
+    // Focus that a sheet hands back as it closes is not the user moving into the controls.
+    const onFocusIn = () => {
+      if (model.controlsHidden.value && !model.sheetOpen) model.showAndRestart();
+    };
+    const onPointerMove = (event: TargetedPointerEvent<HTMLDivElement>) => {
+      const hovering = event.pointerType === "mouse" || event.pointerType === "pen";
+      if (hovering && event.buttons === 0) model.showAndRestart();
+    };
+
+    return (
+      // biome-ignore lint/a11y/noStaticElementInteractions: the layer only screens its buttons' events, it is no control itself
+      <div
+        ref={root}
+        class={fullScreen ? "touch-controls full-screen" : "touch-controls"}
+        lang="en"
+        data-hidden={hidden ? "true" : "false"}
+        onClickCapture={onClickCapture}
+        onFocusIn={onFocusIn}
+        onPointerMove={onPointerMove}
+        onMouseDown={preventPointerFocus}
+      >
+        {!stalled && (
+          // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: a pointer surface; keys and screen readers have the centre button
+          <div class="touch-controls-tap-area" onClick={() => model.tapVideoArea()} />
         )}
-      </div>
-      <Fade class="touch-controls-options" shown={!hidden} durationMs={OPTIONS_FADE_MS}>
-        <IconButton label="Options" icon={moreVertIcon} onClick={() => void model.openOptions()} />
-      </Fade>
-      <Fade class="touch-controls-bar" shown={!hidden} durationMs={BAR_FADE_MS}>
-        <div class="touch-controls-row">
-          <span class="touch-controls-live">LIVE</span>
-          <IconButton
-            class="touch-controls-mute"
-            label={muted ? "Unmute" : "Mute"}
-            icon={muted ? volumeOffIcon : volumeUpIcon}
-            onClick={() => model.muteOrUnmute()}
-          />
-          <span class="touch-controls-stretch" />
-          <IconButton
-            class="touch-controls-full-screen"
-            label={fullScreen ? "Exit full screen" : "Full screen"}
-            icon={fullScreen ? fullScreenExitIcon : fullScreenIcon}
-            onClick={() => model.switchFullScreen()}
-          />
+        <div class="touch-controls-centre">
+          {stalled ? (
+            <Spinner label="Buffering" />
+          ) : (
+            <Fade shown={!hidden} durationMs={CENTRE_FADE_MS}>
+              <button
+                type="button"
+                class="touch-controls-centre-button"
+                aria-label={finished ? "Replay" : playing ? "Pause" : "Play"}
+                onClick={() => model.playPause()}
+              >
+                {finished ? (
+                  <Icon paths={replayIcon} size={32} />
+                ) : (
+                  <PlayPauseIcon playing={playing} size={32} />
+                )}
+              </button>
+            </Fade>
+          )}
         </div>
-        {fullScreen && <div class="touch-controls-strip" />}
-      </Fade>
-    </div>
-  );
+        <Fade class="touch-controls-options" shown={!hidden} durationMs={OPTIONS_FADE_MS}>
+          <IconButton
+            label="Options"
+            icon={moreVertIcon}
+            onClick={() => void model.openOptions()}
+          />
+        </Fade>
+        <Fade class="touch-controls-bar" shown={!hidden} durationMs={BAR_FADE_MS}>
+          <div class="touch-controls-row">
+            <span class="touch-controls-live">LIVE</span>
+            <IconButton
+              class="touch-controls-mute"
+              label={muted ? "Unmute" : "Mute"}
+              icon={muted ? volumeOffIcon : volumeUpIcon}
+              onClick={() => model.muteOrUnmute()}
+            />
+            <span class="touch-controls-stretch" />
+            <IconButton
+              class="touch-controls-full-screen"
+              label={fullScreen ? "Exit full screen" : "Full screen"}
+              icon={fullScreen ? fullScreenExitIcon : fullScreenIcon}
+              onClick={() => model.switchFullScreen()}
+            />
+          </div>
+          {fullScreen && <div class="touch-controls-strip" />}
+        </Fade>
+      </div>
+    );
+  }
 }
 
 /**
@@ -150,27 +168,24 @@ function preventPointerFocus(event: TargetedMouseEvent<HTMLDivElement>): void {
   event.preventDefault();
 }
 
-/** Only the set on the top page answers, or both sets would toggle: the pages below are inert. */
-function useDesktopKeys(
-  model: ControlsModel | undefined,
-  root: RefObject<HTMLElement | null>,
-): void {
-  useEffect(() => {
-    if (!model) return;
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (!root.current || root.current.closest("[inert]")) return;
-      if (event.defaultPrevented || event.repeat) return;
-      if (event.altKey || event.ctrlKey || event.metaKey) return;
-      const target = event.target instanceof Element ? event.target : null;
-      // An open sheet answers its own keys (Esc closes it).
-      if (target?.closest("dialog, input, textarea, select, [contenteditable]")) return;
-      // A focused button answers space itself with a click.
-      if (event.key === " " && target?.closest("button")) return;
-      // Where the browser also leaves fullscreen on Esc, the overlay view sees the page already
-      // going and does nothing twice.
-      if (model.pressKey(event.key)) event.preventDefault();
-    };
-    window.addEventListener("keydown", onKeyDown);
-    return () => window.removeEventListener("keydown", onKeyDown);
-  }, [model, root]);
+/**
+ * Only the set on the top page answers, or both sets would toggle: the pages below are inert.
+ * Returns the function that stops it.
+ */
+function followDesktopKeys(model: ControlsModel, root: RefObject<HTMLElement | null>): () => void {
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (!root.current || root.current.closest("[inert]")) return;
+    if (event.defaultPrevented || event.repeat) return;
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
+    const target = event.target instanceof Element ? event.target : null;
+    // An open sheet answers its own keys (Esc closes it).
+    if (target?.closest("dialog, input, textarea, select, [contenteditable]")) return;
+    // A focused button answers space itself with a click.
+    if (event.key === " " && target?.closest("button")) return;
+    // Where the browser also leaves fullscreen on Esc, the overlay view sees the page already
+    // going and does nothing twice.
+    if (model.pressKey(event.key)) event.preventDefault();
+  };
+  window.addEventListener("keydown", onKeyDown);
+  return () => window.removeEventListener("keydown", onKeyDown);
 }
