@@ -1,5 +1,5 @@
 import { Component } from "preact";
-import { type PageStack, RootPageStack } from "../toolkit/page-stack";
+import { rootPageStackOf } from "../toolkit/page-stack";
 import { FullScreenPage } from "./full-screen-page";
 import type { OverlayController } from "./overlay-controller";
 import { PlayerArea } from "./player-area";
@@ -13,12 +13,10 @@ interface OverlayViewProps {
  * root page stack while the controller asks for it. Its controller is fixed for its life.
  */
 export class OverlayView extends Component<OverlayViewProps> {
-  static override contextType = RootPageStack;
   #stopShowingPages: (() => void) | undefined;
 
   override componentDidMount(): void {
-    const pages = this.context as PageStack | undefined;
-    if (!pages) throw new Error("no RootPages around the overlay view");
+    const pages = rootPageStackOf(this.context);
     const { controller } = this.props;
     this.#stopShowingPages = controller.showPagesOn({
       push: () => pages.push(() => <FullScreenPage controller={controller} />),

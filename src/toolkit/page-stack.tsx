@@ -1,5 +1,5 @@
 import { type Signal, signal } from "@preact/signals-core";
-import { type ComponentChild, createContext } from "preact";
+import type { ComponentChild } from "preact";
 import { SignalView } from "./signal-view";
 
 interface Page {
@@ -54,8 +54,20 @@ export class PageStack {
   };
 }
 
-/** The root page stack of the `RootPages` around a component: its `contextType`. */
-export const RootPageStack = createContext<PageStack | undefined>(undefined);
+/**
+ * What `RootPages` hands down through Preact's built-in context of class components, which
+ * costs nothing: `createContext` would ship for this one value.
+ */
+interface RootPagesContext {
+  readonly rootPageStack?: PageStack;
+}
+
+/** The root page stack of the `RootPages` around a class component, from its `this.context`. */
+export function rootPageStackOf(context: unknown): PageStack {
+  const stack = (context as RootPagesContext | undefined)?.rootPageStack;
+  if (!stack) throw new Error("no RootPages around this component");
+  return stack;
+}
 
 interface RootPagesProps {
   home: ComponentChild;
@@ -70,16 +82,19 @@ interface RootPagesProps {
 export class RootPages extends SignalView<RootPagesProps> {
   readonly #stack = this.props.stack ?? new PageStack();
 
+  override getChildContext(): RootPagesContext {
+    return { rootPageStack: this.#stack };
+  }
+
   override componentWillUnmount(): void {
     super.componentWillUnmount();
     if (this.#stack !== this.props.stack) this.#stack.dispose();
   }
 
   protected override view({ home }: RootPagesProps): ComponentChild {
-    const stack = this.#stack;
-    const pages = stack.pages.value;
+    const pages = this.#stack.pages.value;
     return (
-      <RootPageStack.Provider value={stack}>
+      <>
         <div class="root-page" inert={pages.length > 0}>
           {home}
         </div>
@@ -88,7 +103,7 @@ export class RootPages extends SignalView<RootPagesProps> {
             {page.content()}
           </div>
         ))}
-      </RootPageStack.Provider>
+      </>
     );
   }
 }
