@@ -55,19 +55,19 @@ const STARTING_FIELDS: PlayerStateFields = {
 export class PlayerState implements PlayerStateFields {
   static readonly initial = new PlayerState(STARTING_FIELDS);
 
-  readonly initialised!: boolean;
-  readonly streamDuration!: number;
-  readonly playbackPosition!: number;
-  readonly bufferedRanges!: readonly TimeRange[];
-  readonly playing!: boolean;
-  readonly looping!: boolean;
-  readonly bufferingActive!: boolean;
-  readonly volumeLevel!: number;
-  readonly speedFactor!: number;
-  readonly reachedEnd!: boolean;
-  readonly frameSize!: FrameSize;
-  readonly rotationDegrees!: 0;
-  readonly errorText!: string | undefined;
+  declare readonly initialised: boolean;
+  declare readonly streamDuration: number;
+  declare readonly playbackPosition: number;
+  declare readonly bufferedRanges: readonly TimeRange[];
+  declare readonly playing: boolean;
+  declare readonly looping: boolean;
+  declare readonly bufferingActive: boolean;
+  declare readonly volumeLevel: number;
+  declare readonly speedFactor: number;
+  declare readonly reachedEnd: boolean;
+  declare readonly frameSize: FrameSize;
+  declare readonly rotationDegrees: 0;
+  declare readonly errorText: string | undefined;
 
   private constructor(fields: PlayerStateFields) {
     Object.assign(this, fields);
