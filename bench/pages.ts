@@ -15,19 +15,27 @@ export async function buildBarePage(outDir: string): Promise<void> {
   await buildBenchPage("bare", outDir);
 }
 
-/** bench/engine: the hls.js build and worker the app imports, with nothing of the app around. */
+/**
+ * bench/engine: the hls.js build and worker the app imports, with nothing of the app around, not
+ * even the module-preload polyfill that Vite adds by default and the app's build leaves out
+ * (0.3 KiB gzip that would otherwise be taken off what the app adds).
+ */
 export async function buildEnginePage(outDir: string): Promise<void> {
-  await buildBenchPage("engine", outDir);
+  await buildBenchPage("engine", outDir, { modulePreload: { polyfill: false } });
 }
 
-async function buildBenchPage(name: string, outDir: string): Promise<void> {
+async function buildBenchPage(
+  name: string,
+  outDir: string,
+  options: { modulePreload?: { polyfill: boolean } } = {},
+): Promise<void> {
   await build({
     root: path.join(BENCH_DIR, name),
     configFile: false,
     envFile: false,
     publicDir: false,
     logLevel: "error",
-    build: { outDir, emptyOutDir: true, sourcemap: false, target: "es2022" },
+    build: { outDir, emptyOutDir: true, sourcemap: false, target: "es2022", ...options },
   });
 }
 
