@@ -43,12 +43,13 @@ export class LiveEdge {
 
   /**
    * Returns where to jump, when a check was pending and the position lags the sync point by more
-   * than the allowed lag; `wanted` is whether anyone is waiting for the picture.
+   * than the allowed lag; `wanted` is whether anyone is waiting for the picture. The position is
+   * asked for only then: the engine works its sync point out afresh at every read.
    */
   playlistUpdated(
     details: PlaylistDetails,
     nowMs: number,
-    position: {
+    position: () => {
       readonly currentS: number;
       readonly syncS: number | null;
       readonly wanted: boolean;
@@ -61,7 +62,7 @@ export class LiveEdge {
     }
     if (!this.#checkPending) return undefined;
     this.#checkPending = false;
-    const { currentS, syncS, wanted } = position;
+    const { currentS, syncS, wanted } = position();
     if (syncS === null || !wanted) return undefined;
     const lagS = syncS - currentS;
     return lagS > LIVE_EDGE_LAG_TARGET_DURATIONS * details.targetduration ? syncS : undefined;

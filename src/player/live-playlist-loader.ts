@@ -17,6 +17,20 @@ const playlistRequest = (context: LoaderContext, init: RequestInit) =>
   new Request(context.url, { ...init, cache: PLAYLIST_CACHE_MODE });
 
 /**
+ * The engine makes a loader for every playlist reload; a copy of its whole config each time was
+ * a measurable share of the app's own main-thread time in steady playback.
+ */
+const playlistConfigs = new WeakMap<HlsConfig, HlsConfig>();
+function playlistConfig(config: HlsConfig): HlsConfig {
+  let copy = playlistConfigs.get(config);
+  if (!copy) {
+    copy = { ...config, fetchSetup: playlistRequest };
+    playlistConfigs.set(config, copy);
+  }
+  return copy;
+}
+
+/**
  * The engine's fetch loader, with three changes. It never takes a playlist from the browser's
  * cache, whatever the answer's caching headers said (see PLAYLIST_CACHE_MODE); the XHR loader
  * the engine uses by default has no cache mode. Its first request for an address the page's
@@ -33,7 +47,7 @@ export function livePlaylistLoader(): PlaylistLoaderConstructor {
 
     constructor(config: HlsConfig) {
       // On this loader's copy of the config only: segments keep the default loader and caching.
-      this.#inner = new FetchLoader({ ...config, fetchSetup: playlistRequest });
+      this.#inner = new FetchLoader(playlistConfig(config));
     }
 
     get context(): PlaylistLoaderContext | null {

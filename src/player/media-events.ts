@@ -3,8 +3,10 @@ import type { FrameSize, PlayerState, PlayerStateFields, TimeRange } from "./pla
 /*
  * Which events move which PlayerState field:
  *   initialised, streamDuration, frameSize   loadedmetadata, resize (frame size only)
- *   playbackPosition                         100 ms poll while playing, seeked, timeupdate on pause
- *   bufferedRanges                           1 s poll while initialised, waiting, playing
+ *   playbackPosition                         100 ms poll while playing and read (network-player.ts
+ *                                            #timesRead), waiting, seeked, pause
+ *   bufferedRanges                           1 s poll while initialised and read, waiting, canplay,
+ *                                            playing
  *   playing                                  the viewer's wish to play, in the network player alone:
  *                                            startPlayback, pausePlayback, the element's own play and
  *                                            pause, a refused play, the end without looping, failure
@@ -69,7 +71,12 @@ export function reduceMediaEvent(
   if (!state.initialised) return undefined;
   switch (type) {
     case "waiting":
-      return { bufferingActive: true, bufferedRanges: bufferedOf(video) };
+      // The stall rule compares the two from now on, and the position poll may not have run.
+      return {
+        bufferingActive: true,
+        playbackPosition: positionOf(video, state),
+        bufferedRanges: bufferedOf(video),
+      };
     case "canplay":
     case "playing":
       return { bufferingActive: false, bufferedRanges: bufferedOf(video) };

@@ -361,6 +361,34 @@ describe("the player's life", () => {
     expect(vi.getTimerCount()).toBe(timers);
   });
 
+  it("polls the position only while something reads it: a listener, an end, buffering", async () => {
+    const engines = new FakeEngines();
+    const player = createNetworkPlayer(ADDRESS, engines.create);
+    const video = await open(engines, player, player.openStream());
+    await player.startPlayback();
+    const positionPolled = () => vi.getTimerCount() === 2;
+    // A live stream read through the signal alone: the watchdog's poll runs, the position's not.
+    expect(positionPolled()).toBe(false);
+    Object.defineProperty(video, "currentTime", { configurable: true, value: 5 });
+    video.dispatchEvent(new Event("waiting"));
+    expect(player.state).toMatchObject({ bufferingActive: true, playbackPosition: 5000 });
+    expect(positionPolled()).toBe(true);
+    video.dispatchEvent(new Event("playing"));
+    expect(positionPolled()).toBe(false);
+    const listener = () => {};
+    player.addStateListener(listener);
+    expect(positionPolled()).toBe(true);
+    player.removeStateListener(listener);
+    expect(positionPolled()).toBe(false);
+    await player.release();
+
+    const ending = new FakeEngines();
+    const film = createNetworkPlayer(ADDRESS, ending.create);
+    await open(ending, film, film.openStream(), 60);
+    await film.startPlayback();
+    expect(positionPolled()).toBe(true);
+  });
+
   it("a failed player opens again on request, with a fresh engine and a fresh wait", async () => {
     const { engines, player, opening } = start();
     await open(engines, player, opening);

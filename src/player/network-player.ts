@@ -79,11 +79,11 @@ class NetworkPlayer implements PlayerHandle {
     const video = this.#video;
     if (video) this.#update({ playbackPosition: positionOf(video, this.state) });
   });
-  /** Also the watchdog's look at the picture. */
+  /** The watchdog's look at the picture, and the buffered ranges where they are read. */
   readonly #bufferedPoll = new RepeatingTimer(BUFFERED_POLL_MS, () => {
     const video = this.#video;
     if (!video) return;
-    this.#update({ bufferedRanges: bufferedOf(video) });
+    if (this.#timesRead) this.#update({ bufferedRanges: bufferedOf(video) });
     this.#watch(video);
   });
 
@@ -195,10 +195,12 @@ class NetworkPlayer implements PlayerHandle {
    */
   addStateListener(listener: StateListener): void {
     if (this.#phase !== "released") this.#listeners.add(listener);
+    this.#syncActivity();
   }
 
   removeStateListener(listener: StateListener): void {
     this.#listeners.delete(listener);
+    this.#syncActivity();
   }
 
   release(): Promise<void> {
@@ -278,9 +280,23 @@ class NetworkPlayer implements PlayerHandle {
     const open = this.#phase === "open";
     if (open) this.#bufferedPoll.start();
     else this.#bufferedPoll.stop();
-    if (open && this.#wish) this.#positionPoll.start();
+    if (open && this.#wish && this.#timesRead) this.#positionPoll.start();
     else this.#positionPoll.stop();
     if (!this.#loading) this.#liveEdge.cancelCheck();
+  }
+
+  /**
+   * Whether anything reads the position and the buffered ranges between the element's events,
+   * which refresh both where it matters (waiting, seeked, pause, canplay, playing): a listener,
+   * whom the polls are promised; a stream with an end, whose position the finished rule reads;
+   * buffering, while the stall rule compares them. A live stream read through the signal shows
+   * neither (the controls say "LIVE"), and polling it ten times a second, each time a new state
+   * through every computed of the controls, was the main thread's largest cost of the app's own
+   * in steady playback.
+   */
+  get #timesRead(): boolean {
+    const { streamDuration, bufferingActive } = this.state;
+    return this.#listeners.size > 0 || Number.isFinite(streamDuration) || bufferingActive;
   }
 
   /** An engine is (or should be) at work: the stream is opening or open. */
@@ -374,11 +390,11 @@ class NetworkPlayer implements PlayerHandle {
 
   #onPlaylistUpdated(engine: StreamEngine, details: PlaylistDetails): void {
     const video = this.#video;
-    const jumpTo = this.#liveEdge.playlistUpdated(details, now(), {
+    const jumpTo = this.#liveEdge.playlistUpdated(details, now(), () => ({
       currentS: video?.currentTime ?? 0,
       syncS: engine.liveSyncPosition,
       wanted: this.#wish,
-    });
+    }));
     if (video && jumpTo !== undefined) video.currentTime = jumpTo;
   }
 
@@ -536,8 +552,15 @@ class NetworkPlayer implements PlayerHandle {
   }
 
   #setState(next: PlayerState): void {
-    if (this.#phase === "released" || next.equals(this.state)) return;
+    const before = this.state;
+    if (this.#phase === "released" || next.equals(before)) return;
     this.#state.value = next;
     for (const listener of [...this.#listeners]) listener(next);
+    if (
+      next.bufferingActive !== before.bufferingActive ||
+      next.streamDuration !== before.streamDuration
+    ) {
+      this.#syncActivity();
+    }
   }
 }
