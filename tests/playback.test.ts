@@ -1,4 +1,6 @@
 import type { Locator } from "@playwright/test";
+import { SEGMENT_SECONDS } from "../tools/stream-config";
+import { segmentOf } from "../tools/stream-names";
 import {
   APP_TITLE,
   ERROR_PREFIX,
@@ -66,6 +68,31 @@ test.describe("opening the channel", () => {
     const probe = await probeVideo(page);
     expect(probe?.presentedFrames).toBeGreaterThan(10);
     expect(probe?.videoWidth).toBeGreaterThan(0);
+  });
+
+  test("starts on the segment the page fetched ahead, asked for once, and plays on from it", async ({
+    page,
+    origin,
+    openApp,
+  }) => {
+    const since = Date.now();
+    await openApp();
+    await expectPlaying(page, 1);
+    const segments = () => origin.requestsSince(since).filter((r) => r.kind === "segment");
+    const first = segments()[0]?.path;
+    expect(segments().filter((r) => r.path === first)).toHaveLength(1);
+    // The engine may fetch a segment again in a higher rendition, but every one it asked for is
+    // in the buffer once it has caught up with the live edge: a segment fetched ahead that it
+    // did not start on would be missing from it for good.
+    const buffered = async () => {
+      const spanS = await page.evaluate(() => {
+        const { buffered } = document.querySelector("video") as HTMLVideoElement;
+        return buffered.end(buffered.length - 1) - buffered.start(0);
+      });
+      const sequences = new Set(segments().map((r) => segmentOf(r.path)?.sequence));
+      return Math.round(spanS / SEGMENT_SECONDS) - sequences.size;
+    };
+    await expect.poll(buffered, { timeout: 10_000 }).toBe(0);
   });
 
   test("the loading view is in the page before any script has run, as the app draws it", async ({

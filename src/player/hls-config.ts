@@ -1,6 +1,8 @@
 import hlsWorkerUrl from "hls.js/dist/hls.worker.js?url";
 import type { HlsConfig, LoadPolicy } from "hls.js/light";
 import { livePlaylistLoader } from "./live-playlist-loader";
+import { prefetchedSegmentLoader } from "./prefetched-segment-loader";
+import { LIVE_START_TARGET_DURATIONS } from "./stream-prefetch";
 
 /**
  * Playlist failures go straight to the recovery loop, which spaces its attempts out; the engine's
@@ -58,6 +60,8 @@ export const HLS_CONFIG: Partial<HlsConfig> = {
   // The first segment is asked for as soon as its playlist is in, not once the element's media
   // source has opened: the engine otherwise waits for its next 100 ms tick after the opening.
   startFragPrefetch: true,
+  // Set here, not left to a playlist's HOLD-BACK, so that the start-up prefetch knows it too.
+  liveSyncDurationCount: LIVE_START_TARGET_DURATIONS,
   // The module build carries no worker of its own: without this it transmuxes on the main thread.
   enableWorker: true,
   workerPath: hlsWorkerUrl,
@@ -66,4 +70,5 @@ export const HLS_CONFIG: Partial<HlsConfig> = {
   playlistLoadPolicy: PLAYLIST_POLICY,
   fragLoadPolicy: FRAGMENT_POLICY,
   pLoader: livePlaylistLoader(),
+  fLoader: prefetchedSegmentLoader(),
 };

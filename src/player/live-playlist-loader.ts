@@ -86,17 +86,18 @@ export function livePlaylistLoader(): PlaylistLoaderConstructor {
       void prefetch.then((answer) => {
         if (this.#cancelled) return;
         this.#early = undefined;
-        if (!answer) {
+        const body = answer?.body;
+        if (!answer || typeof body !== "string") {
           loadForReal();
           return;
         }
-        stats.loaded = answer.body.length;
-        stats.total = answer.body.length;
+        stats.loaded = body.length;
+        stats.total = body.length;
         // Its callbacks saw the first byte late, while the app was still loading; counted from
         // the request, what the engine learns of the link errs on the slow side.
         stats.loading = { start: answer.startMs, first: answer.startMs, end: answer.endMs };
         this.#early = { context, stats };
-        wrapped.onSuccess({ url: answer.url, data: answer.body, code: 200 }, stats, context, null);
+        wrapped.onSuccess({ url: answer.url, data: body, code: 200 }, stats, context, null);
       });
     }
 

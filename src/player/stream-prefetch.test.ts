@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   cancelStreamPrefetch,
+  liveStart,
   lowestVariant,
   PREFETCH_MAX_AGE_MS,
   startStreamPrefetch,
@@ -37,6 +38,40 @@ describe("lowestVariant", () => {
     ["a variant with no address", "#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=5\n", undefined],
   ])("%s", (_case, text, expected) => {
     expect(lowestVariant(text, MASTER_URL)).toBe(expected);
+  });
+});
+
+/** A live playlist of 2 s target duration; `durations` are its segments' EXTINF values. */
+function livePlaylist(durations: number[], extra = ""): string {
+  const segments = durations.map(
+    (d, i) =>
+      `#EXT-X-PROGRAM-DATE-TIME:2026-01-01T00:00:${10 + 2 * i}Z\n#EXTINF:${d},\nseg-${100 + i}.ts`,
+  );
+  return `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXT-X-MEDIA-SEQUENCE:100\n${extra}${segments.join("\n")}\n`;
+}
+const SIX = [2, 2, 2, 2, 2, 2];
+
+describe("liveStart", () => {
+  // The engine's live start: the segment holding end + age - 3 target durations (less the age
+  // past 3 target durations), kept within 0 and end - 1 target duration.
+  it.each([
+    ["a fresh playlist: 6 s before its end", SIX, 0, 103, 7],
+    ["1.5 s since the request: still that segment", SIX, 1.5, 103, 7],
+    ["2.5 s since the request: the next one", SIX, 2.5, 104, 9],
+    ["a stalled playlist: never the last target duration", SIX, 9, 105, 11],
+    ["too short to go back 6 s: its first segment", [2, 2], 0.2, 100, 1],
+    ["uneven segments", [1.5, 2.5, 1.5, 2.5, 1.5, 2], 0.3, 103, 6.75],
+  ])("%s", (_case, durations, ageS, sequence, at) => {
+    const start = liveStart(livePlaylist(durations), MASTER_URL, performance.now() - ageS * 1000);
+    expect(start).toEqual({ url: `https://live.example/tv/seg-${sequence}.ts`, at });
+  });
+
+  it.each([
+    ["no target duration", "#EXTM3U\n#EXTINF:2,\na.ts\n"],
+    ["no segment", "#EXTM3U\n#EXT-X-TARGETDURATION:2\n"],
+    ["byte ranges", livePlaylist(SIX, "#EXT-X-BYTERANGE:1000@0\n")],
+  ])("picks nothing for %s", (_case, text) => {
+    expect(liveStart(text, MASTER_URL, performance.now())).toBeUndefined();
   });
 });
 
@@ -77,6 +112,41 @@ describe("the start-up prefetch", () => {
     expect(takePrefetched(variantUrl)).toBeUndefined();
   });
 
+  it("fetches the live start segment and hands the engine a playlist that starts there", async () => {
+    const variantUrl = "https://live.example/tv/low/index.m3u8";
+    const segmentUrl = "https://live.example/tv/low/seg-103.ts";
+    const fetchMock = serve({
+      [MASTER_URL]: { status: 200, body: MASTER },
+      [variantUrl]: { status: 200, body: livePlaylist(SIX) },
+      [segmentUrl]: { status: 200, body: "segment bytes" },
+    });
+    startStreamPrefetch(MASTER_URL);
+    await takePrefetched(MASTER_URL);
+    const playlist = await takePrefetched(variantUrl);
+    expect(playlist?.body).toBe(
+      livePlaylist(SIX).replace("#EXTM3U", "#EXTM3U\n#EXT-X-START:TIME-OFFSET=7"),
+    );
+    const segment = await takePrefetched(segmentUrl);
+    expect(new TextDecoder().decode(segment?.body as ArrayBuffer)).toBe("segment bytes");
+    // Segments keep the browser's ordinary caching.
+    expect(fetchMock.mock.calls[2]?.[1]?.cache).toBeUndefined();
+  });
+
+  it.each([
+    ["the master", `${MASTER}#EXT-X-START:TIME-OFFSET=-4\n`, livePlaylist(SIX)],
+    ["the media playlist", MASTER, livePlaylist(SIX, "#EXT-X-START:TIME-OFFSET=0\n")],
+  ])("leaves the start to the stream where %s sets one", async (_case, master, media) => {
+    const variantUrl = "https://live.example/tv/low/index.m3u8";
+    const fetchMock = serve({
+      [MASTER_URL]: { status: 200, body: master },
+      [variantUrl]: { status: 200, body: media },
+    });
+    startStreamPrefetch(MASTER_URL);
+    await takePrefetched(MASTER_URL);
+    expect((await takePrefetched(variantUrl))?.body).toBe(media);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+  });
+
   it("hands over nothing for a failed request, so that the engine loads for itself", async () => {
     serve({ [MASTER_URL]: { status: 503, body: "busy" } });
     startStreamPrefetch(MASTER_URL);
@@ -105,6 +175,21 @@ describe("the start-up prefetch", () => {
     await Promise.resolve();
     expect(fetchMock).toHaveBeenCalledTimes(1);
     expect(fetchMock.mock.calls[0]?.[1]?.signal?.aborted).toBe(true);
+  });
+
+  it("asks for no segment once cancelled while the media playlist was on its way", async () => {
+    const variantUrl = "https://live.example/tv/low/index.m3u8";
+    const fetchMock = serve({
+      [MASTER_URL]: { status: 200, body: MASTER },
+      [variantUrl]: { status: 200, body: livePlaylist(SIX) },
+    });
+    startStreamPrefetch(MASTER_URL);
+    await takePrefetched(MASTER_URL);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    cancelStreamPrefetch();
+    await new Promise((done) => setTimeout(done, 10));
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    expect(takePrefetched(variantUrl)).toBeUndefined();
   });
 
   it("fetches nothing where the engine cannot run", () => {

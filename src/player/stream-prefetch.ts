@@ -1,22 +1,28 @@
 /**
  * The start of the stream, fetched while the app's script is still loading: the page starts the
  * master playlist with a preload link, this module (loaded on its own, ahead of the app) takes it
- * up and fetches the lowest rendition's playlist, and the engine's first request for either is
- * answered from here. Whatever goes wrong here, the engine just loads for itself.
+ * up, fetches the lowest rendition's playlist and then the segment a live start begins with, and
+ * the engine's first request for each is answered from here. Whatever goes wrong here, the
+ * engine just loads for itself.
  *
- * The segment the engine starts on is left to the engine: fetched here, it took its share of a
- * slow link from the app's own script, and the engine, seeing an older playlist by the time it
- * ran, started further behind and stalled once it had played it.
+ * The engine would pick its start segment anew when it reads the playlist, later and so further
+ * on: an earlier version that left it that choice saw it start elsewhere than the segment fetched
+ * here and run dry. The playlist it is handed names where to start (EXT-X-START, in the middle of
+ * the segment fetched here), so both start on the same one.
  */
 
 export interface Prefetched {
   /** After redirects: relative addresses in the playlist resolve against it. */
   url: string;
-  body: string;
-  /** performance.now() times of the request and of its last byte. */
+  body: string | ArrayBuffer;
+  /** performance.now() times of the request, its first byte and its last. */
   startMs: number;
+  firstMs: number;
   endMs: number;
 }
+
+/** The engine's live start (its liveSyncDurationCount): this many target durations from the end. */
+export const LIVE_START_TARGET_DURATIONS = 3;
 
 /**
  * A live playlist older than this may no longer list the segment the engine would start on; the
@@ -52,15 +58,64 @@ export function startStreamPrefetch(masterUrl: string): void {
   if (!("MediaSource" in window || "ManagedMediaSource" in window)) return;
   const { signal } = cancel;
   // The same request as the preload link's, so that the browser hands its response over.
-  const master = fetchText(masterUrl, { signal });
+  const master = fetchBody(masterUrl, { signal });
   prefetched.set(masterUrl, master);
-  // Set before the master reaches the engine, which asks for the variant right after.
-  void master.then((answer) => {
-    const variant = answer && lowestVariant(answer.body, answer.url);
-    if (variant && !signal.aborted) {
-      prefetched.set(variant, fetchText(variant, { signal, cache: PLAYLIST_CACHE_MODE }));
-    }
+  // Each next entry is set before the answer it comes from reaches the engine, which asks for it
+  // right after.
+  void master.then((m) => {
+    const variant = m && lowestVariant(m.body as string, m.url);
+    if (!variant || signal.aborted) return;
+    const playlist = fetchBody(variant, { signal, cache: PLAYLIST_CACHE_MODE }).then((p) => {
+      const text = p?.body as string;
+      // A start the stream sets itself is the engine's to follow.
+      const start = p && !START.test(`${m.body}${text}`) && liveStart(text, p.url, p.startMs);
+      if (!start || signal.aborted) return p;
+      prefetched.set(start.url, fetchBody(start.url, { signal }, true));
+      return { ...p, body: text.replace(/^#EXTM3U.*/, `$&\n#EXT-X-START:TIME-OFFSET=${start.at}`) };
+    });
+    prefetched.set(variant, playlist);
   });
+}
+
+const START = /^#EXT-X-START:/m;
+
+/**
+ * The segment the engine starts a live playlist on when it reads it at once, with the address
+ * and a time inside it (the engine times a first playlist from 0): the one that holds the point
+ * LIVE_START_TARGET_DURATIONS target durations before the live edge, where the edge is the
+ * playlist's end plus the seconds since the request went out (less those past three target
+ * durations, when it stalled), kept within the playlist and at least one target duration from its
+ * end. `startMs` is the request's performance.now() time. Undefined where a segment is a byte
+ * range, or the playlist lists none.
+ */
+export function liveStart(
+  text: string,
+  baseUrl: string,
+  startMs: number,
+): { url: string; at: number } | undefined {
+  if (text.includes("#EXT-X-BYTERANGE")) return undefined;
+  const target = Number(/^#EXT-X-TARGETDURATION:([\d.]+)/m.exec(text)?.[1]);
+  const segments: { uri: string; start: number; end: number }[] = [];
+  let end = 0;
+  let duration: number | undefined;
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    const extinf = /^#EXTINF:([\d.]+)/.exec(line);
+    if (extinf) duration = Number(extinf[1]);
+    else if (line && !line.startsWith("#") && duration !== undefined) {
+      segments.push({ uri: line, start: end, end: end + duration });
+      end += duration;
+      duration = undefined;
+    }
+  }
+  const age = (performance.now() - startMs) / 1000;
+  const at = Math.min(
+    Math.max(0, end + age - LIVE_START_TARGET_DURATIONS * target - Math.max(age - 3 * target, 0)),
+    end - target,
+  );
+  const segment = segments.find((s) => s.end > at);
+  const url = segment && resolve(segment.uri, baseUrl);
+  return url ? { url, at: (segment.start + segment.end) / 2 } : undefined;
 }
 
 /**
@@ -86,13 +141,18 @@ export function cancelStreamPrefetch(): void {
   prefetched.clear();
 }
 
-async function fetchText(url: string, init: RequestInit): Promise<Prefetched | undefined> {
+async function fetchBody(
+  url: string,
+  init: RequestInit,
+  bytes?: boolean,
+): Promise<Prefetched | undefined> {
   const startMs = performance.now();
   try {
     const response = await fetch(url, { mode: "cors", credentials: "same-origin", ...init });
+    const firstMs = performance.now();
     if (!response.ok) return undefined;
-    const body = await response.text();
-    return { url: response.url || url, body, startMs, endMs: performance.now() };
+    const body = await (bytes ? response.arrayBuffer() : response.text());
+    return { url: response.url || url, body, startMs, firstMs, endMs: performance.now() };
   } catch {
     return undefined;
   }
