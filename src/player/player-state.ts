@@ -97,25 +97,17 @@ export class PlayerState implements PlayerStateFields {
   }
 
   equals(other: PlayerState): boolean {
-    return (
-      this.initialised === other.initialised &&
-      this.streamDuration === other.streamDuration &&
-      this.playbackPosition === other.playbackPosition &&
-      rangesEqual(this.bufferedRanges, other.bufferedRanges) &&
-      this.playing === other.playing &&
-      this.looping === other.looping &&
-      this.bufferingActive === other.bufferingActive &&
-      this.volumeLevel === other.volumeLevel &&
-      this.speedFactor === other.speedFactor &&
-      this.reachedEnd === other.reachedEnd &&
-      this.frameSize.width === other.frameSize.width &&
-      this.frameSize.height === other.frameSize.height &&
-      this.rotationDegrees === other.rotationDegrees &&
-      this.errorText === other.errorText
-    );
+    return sameValue(this, other);
   }
 }
 
-function rangesEqual(a: readonly TimeRange[], b: readonly TimeRange[]): boolean {
-  return a.length === b.length && a.every((r, i) => r.start === b[i]?.start && r.end === b[i]?.end);
+/** Field by field, into the frame size and the buffered ranges: snapshots hold only plain data. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  const keys = Object.keys(a);
+  return (
+    keys.length === Object.keys(b).length &&
+    keys.every((key) => sameValue(a[key as keyof typeof a], b[key as keyof typeof b]))
+  );
 }
