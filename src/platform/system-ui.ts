@@ -17,12 +17,10 @@ export async function setManualSystemUiMode(visibleBars: readonly SystemBar[]): 
 }
 
 /** The latest fullscreen change asked for; an orientation lock waits for it. */
-const fullscreenChanges = {
-  latest: Promise.resolve(),
-};
+let latestFullscreenChange = Promise.resolve();
 
 function track(change: Promise<void>): Promise<void> {
-  fullscreenChanges.latest = change;
+  latestFullscreenChange = change;
   return change;
 }
 
@@ -37,7 +35,7 @@ async function leaveFullscreen(): Promise<void> {
 
 /** Settles when the latest fullscreen change has; an orientation lock needs fullscreen in force. */
 export function fullscreenSettled(): Promise<void> {
-  return fullscreenChanges.latest;
+  return latestFullscreenChange;
 }
 
 export function isFullscreen(): boolean {
