@@ -53,7 +53,7 @@ export function openSheet<T>(
     // Every listener of the sheet's, its gestures' too, goes when it closes.
     const listening = new AbortController();
     const { signal } = listening;
-    const gestures = new SheetGestures(dialog, body, dismiss, signal);
+    const measure = followGestures(dialog, body, dismiss, signal);
     dialog.addEventListener(
       "close",
       () => {
@@ -70,115 +70,108 @@ export function openSheet<T>(
     render(content(close), body);
     dialog.showModal();
     dialog.focus();
-    gestures.measure();
+    measure();
   });
 }
 
-/** Tap outside and drag down; the list keeps its own vertical scrolling when it overflows. */
-class SheetGestures {
-  #drag: { pointerId: number; startY: number; startTime: number } | undefined;
-  #dragging = false;
-  #offset = 0;
-  #pressedBackdrop = false;
-  #swallowClick = false;
-
-  readonly #dialog: HTMLDialogElement;
-  readonly #body: HTMLElement;
-  readonly #dismiss: () => void;
-
-  /** Listens until `signal` aborts. */
-  constructor(
-    dialog: HTMLDialogElement,
-    body: HTMLElement,
-    dismiss: () => void,
-    signal: AbortSignal,
-  ) {
-    this.#dialog = dialog;
-    this.#body = body;
-    this.#dismiss = dismiss;
-    dialog.addEventListener("pointerdown", this.#onPointerDown, { signal });
-    dialog.addEventListener("pointermove", this.#onPointerMove, { signal });
-    dialog.addEventListener("pointerup", this.#onPointerUp, { signal });
-    dialog.addEventListener("pointercancel", this.#onPointerCancel, { signal });
-    dialog.addEventListener("click", this.#onClick, { capture: true, signal });
-    dialog.addEventListener("keydown", this.#onKeyDown, { signal });
-    window.addEventListener("resize", this.measure, { signal });
-  }
+/**
+ * Tap outside and drag down, until `signal` aborts; the list keeps its own vertical scrolling
+ * when it overflows. Returns what measures whether it does.
+ */
+function followGestures(
+  dialog: HTMLDialogElement,
+  body: HTMLElement,
+  dismiss: () => void,
+  signal: AbortSignal,
+): () => void {
+  let drag: { pointerId: number; startY: number; startTime: number } | undefined;
+  let dragging = false;
+  let offset = 0;
+  let pressedBackdrop = false;
+  let swallowClick = false;
 
   /**
    * A list that fits takes no touch panning, so every drag reaches us; one that overflows must
    * scroll, and then the browser owns vertical pans inside it (tap outside and back still close).
    */
-  readonly measure = (): void => {
-    this.#body.toggleAttribute("data-scrolls", this.#body.scrollHeight > this.#body.clientHeight);
+  const measure = (): void => {
+    body.toggleAttribute("data-scrolls", body.scrollHeight > body.clientHeight);
   };
+  const endDrag = (): void => {
+    drag = undefined;
+    dragging = false;
+    dialog.classList.remove("dragging");
+  };
+  const listen = <K extends keyof HTMLElementEventMap>(
+    type: K,
+    listener: (event: HTMLElementEventMap[K]) => void,
+    capture = false,
+  ): void => dialog.addEventListener(type, listener, { capture, signal });
 
-  readonly #onPointerDown = (event: PointerEvent): void => {
-    this.#swallowClick = false;
+  listen("pointerdown", (event) => {
+    swallowClick = false;
     // The backdrop's events go to the dialog itself; the body covers all of the sheet.
-    this.#pressedBackdrop = event.target === this.#dialog;
-    if (this.#pressedBackdrop || !event.isPrimary) return;
-    this.#drag = { pointerId: event.pointerId, startY: event.clientY, startTime: event.timeStamp };
-    this.#dragging = false;
-    this.#offset = 0;
-  };
-
-  readonly #onPointerMove = (event: PointerEvent): void => {
-    if (event.pointerId !== this.#drag?.pointerId) return;
-    const dy = event.clientY - this.#drag.startY;
-    if (!this.#dragging) {
+    pressedBackdrop = event.target === dialog;
+    if (pressedBackdrop || !event.isPrimary) return;
+    drag = { pointerId: event.pointerId, startY: event.clientY, startTime: event.timeStamp };
+    dragging = false;
+    offset = 0;
+  });
+  listen("pointermove", (event) => {
+    if (event.pointerId !== drag?.pointerId) return;
+    const dy = event.clientY - drag.startY;
+    if (!dragging) {
       if (dy < SHEET_DRAG_SLOP_PX) return;
-      this.#dragging = true;
-      this.#dialog.classList.add("dragging");
+      dragging = true;
+      dialog.classList.add("dragging");
       // Only now: a capture taken at pointerdown would retarget the row's click to the dialog.
       try {
-        this.#dialog.setPointerCapture(event.pointerId);
+        dialog.setPointerCapture(event.pointerId);
       } catch {
         // The pointer is already gone; its pointerup or pointercancel still ends the drag.
       }
     }
-    this.#offset = Math.max(0, dy);
-    this.#dialog.style.transform = `translateY(${this.#offset}px)`;
-  };
-
-  readonly #onPointerUp = (event: PointerEvent): void => {
-    const drag = this.#drag;
-    if (event.pointerId !== drag?.pointerId) return;
-    this.#drag = undefined;
-    if (!this.#dragging) return;
-    this.#dragging = false;
-    this.#swallowClick = true;
-    this.#dialog.classList.remove("dragging");
-    const height = this.#dialog.getBoundingClientRect().height;
+    offset = Math.max(0, dy);
+    dialog.style.transform = `translateY(${offset}px)`;
+  });
+  listen("pointerup", (event) => {
+    const released = drag;
+    if (event.pointerId !== released?.pointerId) return;
+    const wasDragging = dragging;
+    endDrag();
+    if (!wasDragging) return;
+    swallowClick = true;
+    const height = dialog.getBoundingClientRect().height;
     const threshold = Math.max(SHEET_DRAG_CLOSE_MIN_PX, height * SHEET_DRAG_CLOSE_FRACTION);
-    const speed = this.#offset / Math.max(event.timeStamp - drag.startTime, 1);
-    if (this.#offset >= threshold || speed >= SHEET_FLING_PX_PER_MS) {
-      this.#dismiss();
+    const speed = offset / Math.max(event.timeStamp - released.startTime, 1);
+    if (offset >= threshold || speed >= SHEET_FLING_PX_PER_MS) {
+      dismiss();
     } else {
-      this.#dialog.style.transform = "";
+      dialog.style.transform = "";
     }
-  };
-
-  readonly #onPointerCancel = (event: PointerEvent): void => {
-    if (event.pointerId !== this.#drag?.pointerId) return;
-    this.#drag = undefined;
-    this.#dragging = false;
-    this.#dialog.classList.remove("dragging");
-    this.#dialog.style.transform = "";
-  };
-
-  readonly #onClick = (event: MouseEvent): void => {
-    if (this.#swallowClick) {
-      // The click that ends a drag is not a tap on the row it ended over.
-      this.#swallowClick = false;
-      event.stopPropagation();
-      event.preventDefault();
-      return;
-    }
-    if (event.target === this.#dialog && this.#pressedBackdrop) this.#dismiss();
-  };
-
-  readonly #onKeyDown = (): void => {
-    this.#swallowClick = false;
-  };
+  });
+  listen("pointercancel", (event) => {
+    if (event.pointerId !== drag?.pointerId) return;
+    endDrag();
+    dialog.style.transform = "";
+  });
+  listen(
+    "click",
+    (event) => {
+      if (swallowClick) {
+        // The click that ends a drag is not a tap on the row it ended over.
+        swallowClick = false;
+        event.stopPropagation();
+        event.preventDefault();
+        return;
+      }
+      if (event.target === dialog && pressedBackdrop) dismiss();
+    },
+    true,
+  );
+  listen("keydown", () => {
+    swallowClick = false;
+  });
+  window.addEventListener("resize", measure, { signal });
+  return measure;
 }
