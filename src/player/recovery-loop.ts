@@ -42,7 +42,6 @@ export class RecoveryLoop {
   readonly #watchdog = new StallWatchdog(0);
   #timer: ReturnType<typeof setTimeout> | undefined;
   #pending: (() => void) | undefined;
-  #listening = false;
 
   constructor(actions: RecoveryActions) {
     this.#actions = actions;
@@ -51,8 +50,8 @@ export class RecoveryLoop {
   /** The stream starts opening: every fault is retried until it has opened. */
   start(): void {
     this.#history = freshHistory(now());
-    if (!this.#listening) window.addEventListener("online", this.#onOnline);
-    this.#listening = true;
+    // Added twice, or removed when absent, the listener stays as it is.
+    window.addEventListener("online", this.#onOnline);
   }
 
   streamOpened(): void {
@@ -133,8 +132,7 @@ export class RecoveryLoop {
   /** Nothing more is attempted until the next `start`. */
   stop(): void {
     this.#cancel();
-    if (this.#listening) window.removeEventListener("online", this.#onOnline);
-    this.#listening = false;
+    window.removeEventListener("online", this.#onOnline);
   }
 
   destroy(): void {
