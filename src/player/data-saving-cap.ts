@@ -20,11 +20,14 @@ interface Rendition {
 export function dataSavingCap(renditions: readonly Rendition[]): number {
   let best = -1;
   let smallest = -1;
+  let smallestLines = Number.POSITIVE_INFINITY;
   renditions.forEach((rendition, index) => {
     const lines = Math.min(rendition.width, rendition.height);
     if (!(lines > 0)) return;
-    const smallestLines = smallest < 0 ? Number.POSITIVE_INFINITY : linesOf(renditions[smallest]);
-    if (lines < smallestLines) smallest = index;
+    if (lines < smallestLines) {
+      smallest = index;
+      smallestLines = lines;
+    }
     if (lines > DATA_SAVING_MAX_LINES) return;
     const current = renditions[best];
     if (!current || rendition.bitrate > current.bitrate) best = index;
@@ -32,15 +35,6 @@ export function dataSavingCap(renditions: readonly Rendition[]): number {
   return best >= 0 ? best : smallest;
 }
 
-function linesOf(rendition: Rendition | undefined): number {
-  return rendition ? Math.min(rendition.width, rendition.height) : Number.POSITIVE_INFINITY;
-}
-
-/**
- * Caps the engine's renditions while the viewer saves data, and lifts the cap when they stop.
- * Sizing to the player would otherwise move the cap back up, so it waits while the cap holds.
- * Returns the function that stops following.
- */
 export function followDataSaving(hls: Hls): () => void {
   const apply = () => {
     if (hls.levels.length === 0) return;
