@@ -59,14 +59,15 @@ export class PageStack {
  * costs nothing: `createContext` would ship for this one value.
  */
 interface RootPagesContext {
-  readonly rootPageStack?: PageStack;
+  readonly rootPageStack: PageStack;
 }
 
-/** The root page stack of the `RootPages` around a class component, from its `this.context`. */
+/**
+ * The root page stack of the `RootPages` around a class component, from its `this.context`; the
+ * app's root is one, so every page has one around it.
+ */
 export function rootPageStackOf(context: unknown): PageStack {
-  const stack = (context as RootPagesContext | undefined)?.rootPageStack;
-  if (!stack) throw new Error("no RootPages around this component");
-  return stack;
+  return (context as RootPagesContext).rootPageStack;
 }
 
 interface RootPagesProps {
