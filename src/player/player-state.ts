@@ -81,10 +81,9 @@ export class PlayerState implements PlayerStateFields {
 
   /** Width over height; 1.0 while either side is 0 or the ratio is not above 0. */
   get frameAspectRatio(): number {
-    const { width, height } = this.frameSize;
-    if (!this.initialised || width === 0 || height === 0) return 1;
-    const ratio = width / height;
-    return ratio > 0 && Number.isFinite(ratio) ? ratio : 1;
+    // A side of 0 makes the ratio 0, infinite or NaN.
+    const ratio = this.frameSize.width / this.frameSize.height;
+    return this.initialised && ratio > 0 && Number.isFinite(ratio) ? ratio : 1;
   }
 
   get inError(): boolean {
