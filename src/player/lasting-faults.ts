@@ -80,13 +80,14 @@ export class LastingFaults {
   readonly #onViolation = (event: SecurityPolicyViolationEvent): void => {
     const directive = event.effectiveDirective;
     if (!directive.startsWith("connect-src") && !directive.startsWith("media-src")) return;
-    const atMs = performance.now();
-    for (const [origin, old] of this.#violations) {
-      if (atMs - old.atMs > VIOLATION_MAX_AGE_MS) this.#violations.delete(origin);
-    }
     // The browser names the address asked for, which is the engine's too, even when the host
-    // that was refused is one a redirect led to.
-    this.#violations.set(originOf(event.blockedURI), { uri: event.blockedURI, directive, atMs });
+    // that was refused is one a redirect led to. One entry per origin, replaced by the next: the
+    // stream comes from a handful of hosts, and `classify` looks at an entry's age.
+    this.#violations.set(originOf(event.blockedURI), {
+      uri: event.blockedURI,
+      directive,
+      atMs: performance.now(),
+    });
   };
 }
 
