@@ -60,11 +60,11 @@ const MEDIA_ERROR_NAMES: Record<number, string> = {
 };
 
 /** The same for the video element's own errors (native playback, or a decoder failure). */
-export function describeMediaElementError(error: MediaError | null): string {
-  const name = (error && MEDIA_ERROR_NAMES[error.code]) ?? "MEDIA_ERR_UNKNOWN";
-  const message = error?.message ? `: ${error.message}` : "";
+export function describeMediaElementError(error: MediaError): string {
+  const name = MEDIA_ERROR_NAMES[error.code] ?? "MEDIA_ERR_UNKNOWN";
+  const message = error.message ? `: ${error.message}` : "";
   const detail = `(${name}${message})`;
-  switch (error?.code) {
+  switch (error.code) {
     case 2:
       return `o canal parou de responder ${detail}`;
     case 4:
