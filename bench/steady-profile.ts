@@ -1,12 +1,15 @@
 // Where steady playback's script time goes: the app and the bare hls.js page, each built with
-// source maps, played until the rendition has settled, then a sampling profile of the main
-// thread and of every dedicated worker over the same window. Prints self time per function
-// (mapped back to its source file and line) and per source file.
+// source maps, played for --settle s past its first picture (the rendition has settled by
+// then), then a sampling profile of the main thread and of every dedicated worker over the same
+// window. Prints self time per function (mapped back to its source file and line) and per source
+// file, and the page's ScriptDuration and TaskDuration over the window.
 //
 //   npx tsx bench/steady-profile.ts [--cpu-throttle 4] [--seconds 10] [--runs 3] [--top 25]
-//                                   [--page app|bare|both] [--app-from REV] [--block-sw]
+//                                   [--settle 8] [--page app|bare|both] [--app-from REV]
+//                                   [--block-sw]
 //
-// --app-from adds the app as of a git revision; the pages' runs are interleaved.
+// --app-from adds the app as of a git revision; the pages' runs are interleaved. --block-sw
+// keeps the app's service worker from registering. Compare figures within one run only.
 import fs from "node:fs/promises";
 import path from "node:path";
 import { parseArgs } from "node:util";
@@ -224,7 +227,7 @@ try {
   ]);
   const phone = phoneProfile();
   for (let run = 0; run < RUNS; run++) {
-    for (const { name, dist, url, main, worker } of pages) {
+    for (const { dist, url, main, worker } of pages) {
       const page = await browser.newPage({
         userAgent: phone.userAgent,
         viewport: phone.viewport,
