@@ -18,7 +18,7 @@ export interface FullScreenPages {
  * when the page goes, so they never disagree for longer than the page takes to leave.
  */
 export class OverlayController {
-  readonly settings: OverlaySettings;
+  declare readonly settings: OverlaySettings;
   /** True at first; only the controls change it, and every set of controls and dim layer follows. */
   readonly controlsHidden = signal(true);
   readonly #fullScreen = signal(false);

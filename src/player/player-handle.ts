@@ -5,13 +5,15 @@ export type StateListener = (state: PlayerState) => void;
 
 /** What an asynchronous engine operation rejects with. */
 export class PlayerError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-    readonly details?: unknown,
-  ) {
+  // Declared for the type only: the constructor assigns them.
+  declare readonly code: string;
+  declare readonly details: unknown;
+
+  constructor(code: string, message: string, details?: unknown) {
     super(message);
     this.name = "PlayerError";
+    this.code = code;
+    this.details = details;
   }
 }
 

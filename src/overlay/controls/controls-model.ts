@@ -32,16 +32,17 @@ type Timer = ReturnType<typeof setTimeout>;
  * action. It writes the shared `controlsHidden`; components only render its signals.
  */
 export class ControlsModel {
+  // The public fields are declared for the type only: the constructor assigns them all.
   /** For the actions; views read the fields below, which change far less often. */
-  readonly latest: ReadonlySignal<PlayerState>;
+  declare readonly latest: ReadonlySignal<PlayerState>;
   // What the controls show of the state. The position alone changes ten times a second while
   // playing, and a view that reads only these is not rendered again until one of them changes.
-  readonly playing: ReadonlySignal<boolean>;
-  readonly muted: ReadonlySignal<boolean>;
-  readonly stalled: ReadonlySignal<boolean>;
-  readonly finished: ReadonlySignal<boolean>;
-  readonly errorText: ReadonlySignal<string | undefined>;
-  readonly fullScreen: ReadonlySignal<boolean>;
+  declare readonly playing: ReadonlySignal<boolean>;
+  declare readonly muted: ReadonlySignal<boolean>;
+  declare readonly stalled: ReadonlySignal<boolean>;
+  declare readonly finished: ReadonlySignal<boolean>;
+  declare readonly errorText: ReadonlySignal<string | undefined>;
+  declare readonly fullScreen: ReadonlySignal<boolean>;
 
   #touched = false;
   #rememberedVolume: number | undefined;
@@ -52,7 +53,7 @@ export class ControlsModel {
   readonly #sheetsClosing = new AbortController();
   #active = false;
 
-  readonly controlsHidden: Signal<boolean>;
+  declare readonly controlsHidden: Signal<boolean>;
   readonly #overlay: ControlsOverlay;
   readonly #sheets: ControlsSheets;
 
