@@ -100,8 +100,8 @@ export function LumoraTVVesk() {
 const ROOT = <LumoraTVVesk />;
 
 export function main(): void {
-  const host = document.getElementById("app");
-  if (!host) throw new Error("the page has no #app element");
+  // index.html has it, ahead of every script.
+  const host = document.getElementById("app") as HTMLElement;
   document.title = APP_TITLE;
   // index.html carries a copy of the loading view so it shows before the script has run.
   host.replaceChildren();
