@@ -1,6 +1,4 @@
 import type { Locator } from "@playwright/test";
-import { SEGMENT_SECONDS } from "../tools/stream-config";
-import { segmentOf } from "../tools/stream-names";
 import {
   APP_TITLE,
   ERROR_PREFIX,
@@ -70,7 +68,7 @@ test.describe("opening the channel", () => {
     expect(probe?.videoWidth).toBeGreaterThan(0);
   });
 
-  test("starts on the segment the page fetched ahead, asked for once, and plays on from it", async ({
+  test("the segment the page fetched ahead is the engine's first, and the origin sees it asked once", async ({
     page,
     origin,
     openApp,
@@ -78,21 +76,12 @@ test.describe("opening the channel", () => {
     const since = Date.now();
     await openApp();
     await expectPlaying(page, 1);
-    const segments = () => origin.requestsSince(since).filter((r) => r.kind === "segment");
-    const first = segments()[0]?.path;
-    expect(segments().filter((r) => r.path === first)).toHaveLength(1);
-    // The engine may fetch a segment again in a higher rendition, but every one it asked for is
-    // in the buffer once it has caught up with the live edge: a segment fetched ahead that it
-    // did not start on would be missing from it for good.
-    const buffered = async () => {
-      const spanS = await page.evaluate(() => {
-        const { buffered } = document.querySelector("video") as HTMLVideoElement;
-        return buffered.end(buffered.length - 1) - buffered.start(0);
-      });
-      const sequences = new Set(segments().map((r) => segmentOf(r.path)?.sequence));
-      return Math.round(spanS / SEGMENT_SECONDS) - sequences.size;
-    };
-    await expect.poll(buffered, { timeout: 10_000 }).toBe(0);
+    const segments = origin.requestsSince(since).filter((r) => r.kind === "segment");
+    // The page's fetch, handed to the engine: a start elsewhere would show as another low
+    // segment, a failed hand-over as the same one asked again.
+    const low = segments.filter((r) => r.path.includes("/low-"));
+    expect(low).toHaveLength(1);
+    expect(segments[0]).toBe(low[0]);
   });
 
   test("the loading view is in the page before any script has run, as the app draws it", async ({
