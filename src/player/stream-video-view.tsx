@@ -8,35 +8,24 @@ interface StreamVideoViewProps {
 
 /**
  * Shows the player's frames, filling its box. The video element belongs to the player; this view
- * only lends it a place, and renders again only for another player, so re-rendering a parent
- * never touches the element.
+ * only lends it a place. Its player is fixed for its life and it never renders again, so
+ * re-rendering a parent never touches the element.
  */
 export class StreamVideoView extends Component<StreamVideoViewProps> {
   readonly #box = createRef<HTMLDivElement>();
   #detach: (() => void) | undefined;
 
-  override shouldComponentUpdate(next: StreamVideoViewProps): boolean {
-    return next.player !== this.props.player;
+  override shouldComponentUpdate(): boolean {
+    return false;
   }
 
   override componentDidMount(): void {
-    this.#attach();
-  }
-
-  override componentDidUpdate(previous: StreamVideoViewProps): void {
-    if (previous.player !== this.props.player) this.#attach();
+    const box = this.#box.current;
+    if (box) this.#detach = this.props.player.attachVideoView(box);
   }
 
   override componentWillUnmount(): void {
     this.#detach?.();
-    this.#detach = undefined;
-  }
-
-  #attach(): void {
-    this.#detach?.();
-    this.#detach = this.#box.current
-      ? this.props.player.attachVideoView(this.#box.current)
-      : undefined;
   }
 
   override render() {
