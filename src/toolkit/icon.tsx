@@ -19,7 +19,6 @@ export function Icon({ paths, size = 24, class: className }: IconProps) {
       width={size}
       height={size}
       aria-hidden="true"
-      focusable="false"
     >
       {paths.map((d) => (
         <path key={d} d={d} />

@@ -25,7 +25,6 @@ export function PlayPauseIcon({ playing, size }: PlayPauseIconProps) {
       width={size}
       height={size}
       aria-hidden="true"
-      focusable="false"
     >
       <path d={playing ? PAUSE_BARS_PATH : PLAY_TRIANGLE_PATH} />
     </svg>
