@@ -119,7 +119,7 @@ interface FaultWindow {
 interface MidRow {
   name: string;
   /** Waits for the moment the fault is meant for. */
-  prepare?(origin: LiveOrigin): Promise<void>;
+  prepare?(origin: LiveOrigin, page: Page): Promise<void>;
   /** Applies the fault and resolves when it is over. */
   inject(ctx: { page: Page; origin: LiveOrigin }): Promise<void>;
   /** Whether the fault really reached the player, from what the origin saw meanwhile. */
@@ -249,7 +249,12 @@ const midStreamRows: MidRow[] = [
   },
   {
     name: "a missing discontinuity tag where the timestamps jump back",
-    prepare: async (origin) => {
+    prepare: async (origin, page) => {
+      // Played past one loop, the jump lands where the engine's back-buffer trim takes it out
+      // again, which it once answered by fetching that segment dozens of times a second.
+      await expect
+        .poll(async () => (await samplesOf(page)).at(-1)?.time ?? 0, { timeout: 90_000 })
+        .toBeGreaterThan(LOOP_SEGMENTS * SEGMENT_SECONDS);
       // The media loops every 30 segments; the fault must cover the fetch of a loop's first one.
       const latest = () => Math.max(0, ...origin.requests.map((r) => sequenceOf(r) ?? 0));
       await expect
@@ -262,17 +267,22 @@ const midStreamRows: MidRow[] = [
     inject: ({ origin }) => lasting(origin, { type: "missing-discontinuity" }, 15_000),
     hit: ({ during }) =>
       during.some((r) => r.kind === "segment" && (sequenceOf(r) ?? 1) % LOOP_SEGMENTS === 0),
+    check: (_probe, { during, from, to }) => {
+      // Twice the steady pace leaves room for one reload's start.
+      const steady = (to - from) / 1000 / SEGMENT_SECONDS;
+      expect(during.filter((r) => r.kind === "segment").length).toBeLessThanOrEqual(2 * steady);
+    },
   },
 ];
 
 test.describe("faults while the stream plays", () => {
   for (const row of midStreamRows) {
     test(`${row.name}: silent, and playing again soon after`, async ({ page, origin, openApp }) => {
-      test.setTimeout(150_000);
+      test.setTimeout(210_000);
       await addPlaybackProbe(page, { sampling: "history" });
       await openApp();
       await expectPlaying(page, 2);
-      await row.prepare?.(origin);
+      await row.prepare?.(origin, page);
 
       const from = Date.now();
       await row.inject({ page, origin });

@@ -47,6 +47,10 @@ export function describeStall(kind: "stall" | "starved", waitedMs: number): stri
     : `a imagem congelou e não voltou (sem avanço há ${seconds} s)`;
 }
 
+export function describeTimestampJump(): string {
+  return "a imagem voltou atrás no tempo sem aviso do canal";
+}
+
 /** This browser has no decoder for the stream's media: no retry will change that. */
 export function isCodecProblem(details: string): boolean {
   return /incompatibleCodecs|bufferAddCodecError|manifestIncompatibleCodecs/i.test(details);

@@ -2,6 +2,7 @@ import type { ErrorData } from "hls.js/light";
 import {
   describeEngineError,
   describeMediaElementError,
+  describeTimestampJump,
   faultKindOf,
   mediaElementFaultKind,
 } from "./engine-error";
@@ -29,6 +30,11 @@ export class FaultIntake {
       return fault("lasting", lasting.text, data.details, data);
     }
     return fault(faultKindOf(data), describeEngineError(data), data.details, data);
+  }
+
+  /** Answered as a picture that stood still, since it is about to. */
+  timestampsJumpedBack(): Fault {
+    return fault("stall", describeTimestampJump(), "timestampsJumpedBack");
   }
 
   fromElement(error: MediaError): Fault {

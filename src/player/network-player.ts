@@ -75,6 +75,8 @@ class NetworkPlayer implements PlayerHandle {
   #video: HTMLVideoElement | undefined;
   #engine: StreamEngine | undefined;
   #engineKind: EngineKind | undefined;
+  /** The engine stopped loading at timestamps that went back; reloaded once the picture waits. */
+  #timestampsJumpedBack = false;
   readonly #positionPoll = new RepeatingTimer(POSITION_POLL_MS, () => {
     const video = this.#video;
     if (video) this.#update({ playbackPosition: positionOf(video, this.state) });
@@ -322,6 +324,7 @@ class NetworkPlayer implements PlayerHandle {
   /** A fresh engine on the one video element, from the live edge; what was buffered goes. */
   #startEngine(): void {
     if (!this.#loading) return;
+    this.#timestampsJumpedBack = false;
     this.#disposeEngine();
     const video = this.#ensureVideo();
     this.#sources.changed();
@@ -351,12 +354,25 @@ class NetworkPlayer implements PlayerHandle {
         mediaBuffered: () => {
           if (engine === this.#engine) this.#recovery.mediaArrived();
         },
+        timestampsJumpedBack: () => {
+          if (engine !== this.#engine) return;
+          // A fresh engine reads the timestamps afresh, as the watchdog's reload would, but as
+          // soon as what was buffered before the jump has played out, not a stall period later.
+          // Not at once: the live start point may still lie before the jump.
+          this.#timestampsJumpedBack = true;
+          if (video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA) this.#reloadAfterJump();
+        },
       });
       this.#engine = engine;
       engine.load(video, this.#address);
     }
     // A new source pauses the element without a pause event; playback goes on where it was asked.
     this.#resumeElement();
+  }
+
+  #reloadAfterJump(): void {
+    this.#timestampsJumpedBack = false;
+    this.#onFault(this.#faults.timestampsJumpedBack());
   }
 
   /** The one way into the recovery loop; only its giving up reaches the state. */
@@ -522,6 +538,10 @@ class NetworkPlayer implements PlayerHandle {
         if (changes && !video.muted && video.volume > 0) this.#soundHold.decided();
         return;
       case "waiting":
+        if (this.#timestampsJumpedBack) {
+          this.#reloadAfterJump();
+          return;
+        }
         // The engine may get over an outage by itself, without a fault reaching the recovery
         // loop; the next playlist then tells whether the picture came back too far behind.
         this.#liveEdge.checkNextPlaylist();

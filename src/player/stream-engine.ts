@@ -14,6 +14,13 @@ export interface EngineEvents {
   playlistUpdated(details: PlaylistDetails): void;
   /** A segment that held media reached the buffer. */
   mediaBuffered(): void;
+  /**
+   * A segment's timestamps went back from where the one before it ended, with no discontinuity
+   * in the playlist to say so. Its media lands behind the picture, where the engine's trim of
+   * the back buffer takes it out again at once, and the engine fetched it again and again (some
+   * sixty requests a second) until the picture ran dry. It has stopped loading by now.
+   */
+  timestampsJumpedBack(): void;
 }
 
 /** The part of hls.js that the network player drives; tests put a fake in its place. */
@@ -104,9 +111,31 @@ class HlsEngine implements StreamEngine {
     hls.on(Events.LEVEL_UPDATED, (_event, data) => {
       if (current()) events.playlistUpdated(data.details);
     });
+    let previous: { sn: number; cc: number; start: number } | undefined;
     hls.on(Events.FRAG_BUFFERED, (_event, { frag }) => {
+      if (!current()) return;
+      if (frag.type === "main" && frag.sn !== "initSegment") {
+        // Once buffered, a segment's start is where its own timestamps put it (its end stays
+        // where the playlist put it). Before the start of the one before it is no overlap; and
+        // only behind the picture is it lost: a fresh engine may fetch the segment before a
+        // jump after the one past it, from where it starts.
+        const media = hls.media;
+        const jumpedBack =
+          previous !== undefined &&
+          frag.sn === previous.sn + 1 &&
+          frag.cc === previous.cc &&
+          frag.start < previous.start &&
+          media !== null &&
+          frag.start < media.currentTime;
+        previous = { sn: frag.sn, cc: frag.cc, start: frag.start };
+        if (jumpedBack) {
+          hls.stopLoad();
+          events.timestampsJumpedBack();
+          return;
+        }
+      }
       // A segment that parsed to nothing is buffered too, but it is no sign of health.
-      if (current() && Object.values(frag.elementaryStreams).some(Boolean)) events.mediaBuffered();
+      if (Object.values(frag.elementaryStreams).some(Boolean)) events.mediaBuffered();
     });
     return followDataSaving(hls);
   }
