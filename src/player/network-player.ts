@@ -1,4 +1,4 @@
-import { type ReadonlySignal, signal } from "@preact/signals-core";
+import type { ReadonlySignal } from "@preact/signals-core";
 import { BackgroundPause } from "./background-pause";
 import { FaultIntake } from "./fault-intake";
 import { LiveEdge, type PlaylistDetails } from "./live-edge";
@@ -12,11 +12,12 @@ import {
 import { playRefusal } from "./play-refusal";
 import { PlayerError, type PlayerHandle, type StateListener } from "./player-handle";
 import { type LifeEvent, nextPhase, type OpenWait, openWait, type Phase } from "./player-lifecycle";
-import { PlayerState, type PlayerStateFields } from "./player-state";
+import { PlayerState } from "./player-state";
 import { type Fault, RecoveryLoop } from "./recovery-loop";
 import { RepeatingTimer } from "./repeating-timer";
 import { SoundHold } from "./sound-hold";
 import { SourceChanges } from "./source-changes";
+import { StatePublisher } from "./state-publisher";
 import { streamEndAction } from "./stream-end";
 import { createHlsEngine, type StreamEngine, type StreamEngineFactory } from "./stream-engine";
 import { cancelStreamPrefetch } from "./stream-prefetch";
@@ -60,14 +61,21 @@ interface Failure {
 class NetworkPlayer implements PlayerHandle {
   readonly #address: string;
   readonly #createEngine: StreamEngineFactory | undefined;
-  readonly #state = signal(PlayerState.initial);
   readonly #soundHold = new SoundHold();
-  readonly #listeners = new Set<StateListener>();
   readonly #views = new VideoViews();
   readonly #liveEdge = new LiveEdge();
   readonly #faults = new FaultIntake();
   readonly #sources = new SourceChanges();
   readonly #recovery: RecoveryLoop;
+  readonly #published = new StatePublisher((next, before) => {
+    // The position poll runs only where the position is read (#timesRead), which these decide.
+    if (
+      next.bufferingActive !== before.bufferingActive ||
+      next.streamDuration !== before.streamDuration
+    ) {
+      this.#syncActivity();
+    }
+  });
   readonly #backgroundPause: BackgroundPause;
   #phase: Phase = "idle";
   /** Present while opening. */
@@ -79,13 +87,13 @@ class NetworkPlayer implements PlayerHandle {
   #timestampsJumpedBack = false;
   readonly #positionPoll = new RepeatingTimer(POSITION_POLL_MS, () => {
     const video = this.#video;
-    if (video) this.#update({ playbackPosition: positionOf(video, this.state) });
+    if (video) this.#published.update({ playbackPosition: positionOf(video, this.state) });
   });
   /** The watchdog's look at the picture, and the buffered ranges where they are read. */
   readonly #bufferedPoll = new RepeatingTimer(BUFFERED_POLL_MS, () => {
     const video = this.#video;
     if (!video) return;
-    if (this.#timesRead) this.#update({ bufferedRanges: bufferedOf(video) });
+    if (this.#timesRead) this.#published.update({ bufferedRanges: bufferedOf(video) });
     this.#watch(video);
   });
 
@@ -102,11 +110,11 @@ class NetworkPlayer implements PlayerHandle {
   }
 
   get state(): PlayerState {
-    return this.#state.peek();
+    return this.#published.current;
   }
 
   get stateSignal(): ReadonlySignal<PlayerState> {
-    return this.#state;
+    return this.#published.signal;
   }
 
   get soundHeldBack(): ReadonlySignal<boolean> {
@@ -167,7 +175,7 @@ class NetworkPlayer implements PlayerHandle {
     if (this.#phase === "released") return Promise.resolve();
     const clamped = Math.min(Math.max(level, 0), 1);
     this.#soundHold.decided();
-    this.#update({ volumeLevel: clamped });
+    this.#published.update({ volumeLevel: clamped });
     if (this.#video) applyVolume(this.#video, clamped);
     return Promise.resolve();
   }
@@ -179,14 +187,14 @@ class NetworkPlayer implements PlayerHandle {
         new PlayerError("invalidSpeed", `speed must be above 0, got ${factor}`),
       );
     }
-    this.#update({ speedFactor: factor });
+    this.#published.update({ speedFactor: factor });
     if (this.#video) applySpeed(this.#video, factor);
     return Promise.resolve();
   }
 
   setLoopingEnabled(looping: boolean): Promise<void> {
     if (this.#phase === "released") return Promise.resolve();
-    this.#update({ looping });
+    this.#published.update({ looping });
     if (this.#video) this.#video.loop = looping;
     return Promise.resolve();
   }
@@ -196,12 +204,12 @@ class NetworkPlayer implements PlayerHandle {
    * views and controls read `stateSignal`; both hear of the same replacements.
    */
   addStateListener(listener: StateListener): void {
-    if (this.#phase !== "released") this.#listeners.add(listener);
+    this.#published.listen(listener);
     this.#syncActivity();
   }
 
   removeStateListener(listener: StateListener): void {
-    this.#listeners.delete(listener);
+    this.#published.unlisten(listener);
     this.#syncActivity();
   }
 
@@ -231,7 +239,7 @@ class NetworkPlayer implements PlayerHandle {
         break;
       case "open":
         // Opened again after a failure: the error it reported is over.
-        this.#update({ errorText: undefined });
+        this.#published.update({ errorText: undefined });
         this.#recovery.streamOpened();
         wait?.resolve();
         break;
@@ -256,13 +264,13 @@ class NetworkPlayer implements PlayerHandle {
       video.loop = false;
     }
     const message = failure?.message ?? "";
-    this.#setState(PlayerState.errored(message));
+    this.#published.publish(PlayerState.errored(message));
     this.#soundHold.stopped();
     if (failure) wait?.reject(failure.error);
   }
 
   #enterReleased(): void {
-    this.#listeners.clear();
+    this.#published.close();
     this.#backgroundPause.destroy();
     this.#faults.destroy();
     this.#recovery.destroy();
@@ -298,7 +306,7 @@ class NetworkPlayer implements PlayerHandle {
    */
   get #timesRead(): boolean {
     const { streamDuration, bufferingActive } = this.state;
-    return this.#listeners.size > 0 || Number.isFinite(streamDuration) || bufferingActive;
+    return this.#published.listened || Number.isFinite(streamDuration) || bufferingActive;
   }
 
   /** An engine is (or should be) at work: the stream is opening or open. */
@@ -317,7 +325,7 @@ class NetworkPlayer implements PlayerHandle {
 
   #setWish(wanted: boolean): void {
     if (wanted && !this.#wish) this.#recovery.playbackWanted();
-    this.#update({ playing: wanted });
+    this.#published.update({ playing: wanted });
     this.#syncActivity();
   }
 
@@ -459,7 +467,7 @@ class NetworkPlayer implements PlayerHandle {
       if (outcome === "retryMuted") {
         const level = this.state.volumeLevel;
         applyVolume(video, 0);
-        this.#update({ volumeLevel: 0 });
+        this.#published.update({ volumeLevel: 0 });
         this.#soundHold.refused();
         return this.#playElement(video, level);
       }
@@ -469,7 +477,7 @@ class NetworkPlayer implements PlayerHandle {
         this.#soundHold.stopped();
         if (soundBefore !== undefined) {
           applyVolume(video, soundBefore);
-          this.#update({ volumeLevel: soundBefore });
+          this.#published.update({ volumeLevel: soundBefore });
         }
       }
       this.#setWish(false);
@@ -519,7 +527,7 @@ class NetworkPlayer implements PlayerHandle {
     }
     const wasOpen = this.#phase === "open";
     const changes = reduceMediaEvent(type, video, this.state);
-    if (changes) this.#update(changes);
+    if (changes) this.#published.update(changes);
     switch (type) {
       case "loadedmetadata":
         if (this.state.initialised) this.#move("opened");
@@ -566,21 +574,4 @@ class NetworkPlayer implements PlayerHandle {
     const error = this.#video?.error;
     if (!this.#engine && error) this.#onFault(this.#faults.fromElement(error));
   };
-
-  #update(changes: Partial<PlayerStateFields>): void {
-    this.#setState(this.state.with(changes));
-  }
-
-  #setState(next: PlayerState): void {
-    const before = this.state;
-    if (this.#phase === "released" || next.equals(before)) return;
-    this.#state.value = next;
-    for (const listener of [...this.#listeners]) listener(next);
-    if (
-      next.bufferingActive !== before.bufferingActive ||
-      next.streamDuration !== before.streamDuration
-    ) {
-      this.#syncActivity();
-    }
-  }
 }
