@@ -341,35 +341,32 @@ class NetworkPlayer implements PlayerHandle {
       video.src = this.#address;
     } else {
       const create = this.#createEngine ?? createHlsEngine;
+      // A replaced or disposed engine may still call back: only the current one is heard.
+      const fromCurrent =
+        <A extends unknown[]>(heard: (...args: A) => void) =>
+        (...args: A): void => {
+          if (engine === this.#engine) heard(...args);
+        };
       const engine: StreamEngine = create({
-        fatalError: (data) => {
-          if (engine !== this.#engine) return;
-          const answer = () => this.#onFault(this.#faults.fromEngine(data, this.#phase === "open"));
+        fatalError: fromCurrent((data) => {
+          const answer = fromCurrent(() =>
+            this.#onFault(this.#faults.fromEngine(data, this.#phase === "open")),
+          );
           // The browser tells the document of a request its policy refused in a task of its
           // own, which may come after the engine's error: the answer waits that one task.
           if (data.type !== "networkError") answer();
-          else
-            setTimeout(() => {
-              if (engine === this.#engine) answer();
-            }, 0);
-        },
-        playlistLoaded: () => {
-          if (engine === this.#engine) this.#liveEdge.playlistLoaded(now());
-        },
-        playlistUpdated: (details) => {
-          if (engine === this.#engine) this.#onPlaylistUpdated(engine, details);
-        },
-        mediaBuffered: () => {
-          if (engine === this.#engine) this.#recovery.mediaArrived();
-        },
-        timestampsJumpedBack: () => {
-          if (engine !== this.#engine) return;
+          else setTimeout(answer, 0);
+        }),
+        playlistLoaded: fromCurrent(() => this.#liveEdge.playlistLoaded(now())),
+        playlistUpdated: fromCurrent((details) => this.#onPlaylistUpdated(engine, details)),
+        mediaBuffered: fromCurrent(() => this.#recovery.mediaArrived()),
+        timestampsJumpedBack: fromCurrent(() => {
           // A fresh engine reads the timestamps afresh, as the watchdog's reload would, but as
           // soon as what was buffered before the jump has played out, not a stall period later.
           // Not at once: the live start point may still lie before the jump.
           this.#timestampsJumpedBack = true;
           if (video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA) this.#reloadAfterJump();
-        },
+        }),
       });
       this.#engine = engine;
       engine.load(video, this.#address);
