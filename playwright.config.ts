@@ -1,6 +1,6 @@
 import { defineConfig } from "@playwright/test";
-import { CHROMIUM_ARGS, chromiumPath } from "./tools/chromium-path";
-import { phoneProfile } from "./tools/phone-profile";
+import { CHROMIUM_ARGS, chromiumPath } from "./tools/harness/chromium-path";
+import { phoneProfile } from "./tools/harness/phone-profile";
 
 export default defineConfig({
   testDir: "tests",

@@ -9,7 +9,7 @@ import {
   parseStreamOrigin,
   streamAddress,
 } from "./src/app/stream-address.ts";
-import { FULL_BUILD_META } from "./src/player/full-build-address.ts";
+import { FULL_BUILD_META } from "./src/player/engine/full-build-address.ts";
 
 const APP_NAME = "Lumora TV Vesk";
 const BLACK = "#000000";
@@ -56,7 +56,7 @@ function iconPaths(): Plugin {
  * it, fetches the first rendition's playlist as soon as the master is in.
  */
 function earlyStreamStart(masterUrl: string): Plugin {
-  const entry = "src/player/stream-prefetch.ts";
+  const entry = "src/player/start-up/stream-prefetch.ts";
   let base = "/";
   return {
     name: "early-stream-start",
@@ -123,7 +123,7 @@ function earlyStreamStart(masterUrl: string): Plugin {
  * helper into the app's entry (0.8 KB gzip) for a chunk that has nothing to preload.
  */
 function engineFullBuild(): Plugin {
-  const entry = "src/player/full-build.ts";
+  const entry = "src/player/engine/full-build.ts";
   let base = "/";
   return {
     name: "engine-full-build",

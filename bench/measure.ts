@@ -1,15 +1,15 @@
 // One measured run: a fresh Android-like browser context opens one page and plays the stream;
 // for a warm launch, a fresh profile opens it twice first and the third open is measured.
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "@playwright/test";
-import type { LiveOrigin } from "../tools/live-origin";
-import { phoneProfile } from "../tools/phone-profile";
+import { phoneProfile } from "../tools/harness/phone-profile";
 import {
   addPlaybackProbe,
   readPlayback,
   readProbe,
   waitForFirstFrame,
-} from "../tools/playback-probe";
-import { MASTER_PATH, STREAM_DIR } from "../tools/stream-names";
+} from "../tools/harness/playback-probe";
+import type { LiveOrigin } from "../tools/origin/live-origin";
+import { MASTER_PATH, STREAM_DIR } from "../tools/origin/stream-names";
 import { type CodeCacheUse, traceCodeCache } from "./code-cache";
 import { busyMicroseconds, mainThreadSeconds, PROFILE_INTERVAL_US } from "./main-thread-time";
 import { NETWORKS, type NetworkName, throttleServiceWorkers } from "./network-emulation";

@@ -1,6 +1,6 @@
 // What the soak reads of a page every minute: stalls and errors from the playback probe, and the
 // element's buffer and error state.
-import { readPlayback, readProbe, stallsWithin } from "../tools/playback-probe";
+import { readPlayback, readProbe, stallsWithin } from "../tools/harness/playback-probe";
 import type { CdpPage } from "./cdp-browser";
 
 /** A stall (the picture standing still) counts here once it has lasted this long. */

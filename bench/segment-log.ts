@@ -1,6 +1,6 @@
 // Segment loads as the page's network layer reports them, and whether the rendition has settled.
 import type { CDPSession } from "@playwright/test";
-import { audioStem, segmentOf, type Track } from "../tools/stream-names";
+import { audioStem, segmentOf, type Track } from "../tools/origin/stream-names";
 
 /** Loads in a row of one rendition for it to count as settled. */
 export const SETTLE_SEGMENTS = 3;

@@ -1,7 +1,7 @@
 // The soak's faults, put on every page's stream at once so that the pages ride out the same
 // trouble at the same moment.
-import type { Fault } from "../tools/faults";
-import type { LiveOrigin } from "../tools/live-origin";
+import type { Fault } from "../tools/origin/faults";
+import type { LiveOrigin } from "../tools/origin/live-origin";
 import type { CdpPage } from "./cdp-browser";
 
 export interface SoakFault {

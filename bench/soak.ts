@@ -15,11 +15,11 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { startAppUnderTest } from "../tools/app-under-test";
-import { CHROMIUM_ARGS, chromiumPath } from "../tools/chromium-path";
-import { type LiveOrigin, startLiveOrigin } from "../tools/live-origin";
-import { phoneProfile } from "../tools/phone-profile";
-import { playbackProbeScript } from "../tools/playback-probe";
+import { startAppUnderTest } from "../tools/harness/app-under-test";
+import { CHROMIUM_ARGS, chromiumPath } from "../tools/harness/chromium-path";
+import { phoneProfile } from "../tools/harness/phone-profile";
+import { playbackProbeScript } from "../tools/harness/playback-probe";
+import { type LiveOrigin, startLiveOrigin } from "../tools/origin/live-origin";
 import { CdpBrowser, type CdpPage } from "./cdp-browser";
 import { heapFigures } from "./heap-figures";
 import { takeHeapSnapshot } from "./heap-snapshot";

@@ -11,11 +11,11 @@ import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { chromium, type LaunchOptions } from "@playwright/test";
-import { startAppUnderTest } from "../tools/app-under-test";
-import { trustLocalOriginSwitch } from "../tools/certificate-trust";
-import { CHROMIUM_ARGS, chromiumPath } from "../tools/chromium-path";
-import { type LiveOrigin, startLiveOrigin } from "../tools/live-origin";
-import { CACHE_DIR } from "../tools/stream-config";
+import { startAppUnderTest } from "../tools/harness/app-under-test";
+import { trustLocalOriginSwitch } from "../tools/harness/certificate-trust";
+import { CHROMIUM_ARGS, chromiumPath } from "../tools/harness/chromium-path";
+import { CACHE_DIR } from "../tools/media/stream-config";
+import { type LiveOrigin, startLiveOrigin } from "../tools/origin/live-origin";
 import {
   androidContext,
   measureRun,

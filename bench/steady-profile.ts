@@ -15,12 +15,12 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { SourceMapConsumer } from "source-map-js";
 import { build } from "vite";
-import { appHeaders } from "../tools/app-under-test";
-import { trustLocalOriginSwitch } from "../tools/certificate-trust";
-import { CHROMIUM_ARGS, chromiumPath } from "../tools/chromium-path";
-import { type LiveOrigin, startLiveOrigin } from "../tools/live-origin";
-import { phoneProfile } from "../tools/phone-profile";
-import { playbackProbeScript } from "../tools/playback-probe";
+import { appHeaders } from "../tools/harness/app-under-test";
+import { trustLocalOriginSwitch } from "../tools/harness/certificate-trust";
+import { CHROMIUM_ARGS, chromiumPath } from "../tools/harness/chromium-path";
+import { phoneProfile } from "../tools/harness/phone-profile";
+import { playbackProbeScript } from "../tools/harness/playback-probe";
+import { type LiveOrigin, startLiveOrigin } from "../tools/origin/live-origin";
 import { CdpBrowser, type CdpSession } from "./cdp-browser";
 import { checkOutRevision } from "./pages";
 

@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { devices, type Page } from "@playwright/test";
-import type { LiveOrigin } from "../tools/live-origin";
+import type { LiveOrigin } from "../tools/origin/live-origin";
 import { failEngine, nativeEngineThatCanFail } from "./failing-engine";
 import {
   controlsOpacity,

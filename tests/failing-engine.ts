@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import type { LiveOrigin } from "../tools/live-origin";
+import type { LiveOrigin } from "../tools/origin/live-origin";
 
 /**
  * Runs in the page before the app. Without MediaSource the app plays through the video element's

@@ -1,6 +1,4 @@
 import type { Page } from "@playwright/test";
-import type { Fault } from "../tools/faults";
-import type { LiveOrigin, RequestRecord } from "../tools/live-origin";
 import {
   addPlaybackProbe,
   longestStall,
@@ -8,9 +6,11 @@ import {
   type ProbeRecord,
   type ProbeSample,
   readProbe,
-} from "../tools/playback-probe";
-import { LOOP_SEGMENTS, SEGMENT_SECONDS } from "../tools/stream-config";
-import { segmentOf } from "../tools/stream-names";
+} from "../tools/harness/playback-probe";
+import { LOOP_SEGMENTS, SEGMENT_SECONDS } from "../tools/media/stream-config";
+import type { Fault } from "../tools/origin/faults";
+import type { LiveOrigin, RequestRecord } from "../tools/origin/live-origin";
+import { segmentOf } from "../tools/origin/stream-names";
 import { ERROR_PREFIX, expect, expectPlaying, LOADING_TEXT, test } from "./fixtures";
 
 // One row a fault, each with its required outcome. The origin of each worker is its own, so rows

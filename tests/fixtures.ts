@@ -2,11 +2,11 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { test as base, expect, type LaunchOptions, type Page } from "@playwright/test";
 import { APP_TITLE, ERROR_PREFIX, LOADING_TEXT } from "../src/app/app-texts";
-import { type AppUnderTest, startAppUnderTest } from "../tools/app-under-test";
-import { trustLocalOriginSwitch } from "../tools/certificate-trust";
-import type { LiveOrigin } from "../tools/live-origin";
-import { readPlayback } from "../tools/playback-probe";
-import type { StreamShape } from "../tools/stream-shape";
+import { type AppUnderTest, startAppUnderTest } from "../tools/harness/app-under-test";
+import { trustLocalOriginSwitch } from "../tools/harness/certificate-trust";
+import { readPlayback } from "../tools/harness/playback-probe";
+import type { LiveOrigin } from "../tools/origin/live-origin";
+import type { StreamShape } from "../tools/origin/stream-shape";
 import { recordPlatformCalls } from "./platform-recorder";
 
 export { APP_TITLE, ERROR_PREFIX, LOADING_TEXT };

@@ -1,5 +1,5 @@
-import { trustLocalOriginSwitch } from "../tools/certificate-trust";
-import { ensureStreamMedia } from "../tools/stream-media";
+import { trustLocalOriginSwitch } from "../tools/harness/certificate-trust";
+import { ensureStreamMedia } from "../tools/media/stream-media";
 
 /**
  * The media and the origin's certificate are made once, before any worker starts its own origin,

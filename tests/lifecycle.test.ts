@@ -1,4 +1,4 @@
-import { MASTER_PATH } from "../tools/stream-names";
+import { MASTER_PATH } from "../tools/origin/stream-names";
 import { ERROR_PREFIX, expect, expectPlaying, probeVideo, showControls, test } from "./fixtures";
 
 // Playwright turns the back-forward cache off by default; a phone's Chrome has it on.

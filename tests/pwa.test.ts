@@ -3,10 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import type { Page, Response } from "@playwright/test";
 import { build } from "vite";
-import { type AppUnderTest, appHeaders, startAppUnderTest } from "../tools/app-under-test";
-import { startLiveOrigin } from "../tools/live-origin";
-import type { SegmentFormat } from "../tools/stream-config";
-import { parseStreamPath } from "../tools/stream-names";
+import { type AppUnderTest, appHeaders, startAppUnderTest } from "../tools/harness/app-under-test";
+import type { SegmentFormat } from "../tools/media/stream-config";
+import { startLiveOrigin } from "../tools/origin/live-origin";
+import { parseStreamPath } from "../tools/origin/stream-names";
 import {
   APP_TITLE,
   ERROR_PREFIX,

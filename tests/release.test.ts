@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
-import type { Fault } from "../tools/faults";
-import type { LiveOrigin } from "../tools/live-origin";
+import type { Fault } from "../tools/origin/faults";
+import type { LiveOrigin } from "../tools/origin/live-origin";
 import { expect, expectPlaying, LOADING_TEXT, test } from "./fixtures";
 
 // Releasing the player at any moment leaves nothing behind: from a second after release on the

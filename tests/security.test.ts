@@ -5,7 +5,7 @@ import {
   contentSecurityPolicy,
   contentSecurityPolicyHeader,
 } from "../src/app/content-security-policy";
-import { startLiveOrigin } from "../tools/live-origin";
+import { startLiveOrigin } from "../tools/origin/live-origin";
 import { failEngine, nativeEngineThatCanFail } from "./failing-engine";
 import { ERROR_PREFIX, expect, expectPlaying, test } from "./fixtures";
 

@@ -1,9 +1,9 @@
 import type { Page } from "@playwright/test";
 import { NETWORKS } from "../bench/network-emulation";
 import { contentSecurityPolicyHeader } from "../src/app/content-security-policy";
-import { startLiveOrigin } from "../tools/live-origin";
-import { LOOP_SEGMENTS, SEGMENT_MS } from "../tools/stream-config";
-import { segmentOf } from "../tools/stream-names";
+import { LOOP_SEGMENTS, SEGMENT_MS } from "../tools/media/stream-config";
+import { startLiveOrigin } from "../tools/origin/live-origin";
+import { segmentOf } from "../tools/origin/stream-names";
 import { ERROR_PREFIX, expect, expectPlaying, LOADING_TEXT, probeVideo, test } from "./fixtures";
 
 // The shapes real hosts serve the channel in, beyond the plain one every other test plays.

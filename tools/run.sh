@@ -44,8 +44,8 @@ need_npm_packages
 
 case "$task" in
   start)
-    npx tsx tools/make-media.ts
-    npx tsx tools/serve-app.ts "$@"
+    npx tsx tools/media/make-media.ts
+    npx tsx tools/harness/serve-app.ts "$@"
     ;;
   test)
     npm run check

@@ -1,6 +1,6 @@
 // What index.html runs: the start-up side effects, in order. Importing the app's modules
 // elsewhere (tests) starts nothing.
-import { registerVideoEngine } from "../player/video-engine";
+import { registerVideoEngine } from "../player/engine/video-engine";
 import { main } from "./main";
 import { registerServiceWorker } from "./service-worker-bridge";
 

@@ -1,5 +1,5 @@
 import type { Signal } from "@preact/signals-core";
-import { StreamVideoView } from "../player/stream-video-view";
+import { StreamVideoView } from "../player/element/stream-video-view";
 import { SignalView } from "../toolkit/signal-view";
 import { TouchControls } from "./controls/touch-controls";
 import type { OverlayController } from "./overlay-controller";

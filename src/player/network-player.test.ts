@@ -3,7 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeEngines, type FakeStreamEngine } from "../testing/fake-stream-engine";
 import { createNetworkPlayer } from "./network-player";
 import type { PlayerHandle } from "./player-handle";
-import { GIVE_UP_AFTER_MS, MEDIA_RECOVERY_INTERVAL_MS, RETRY_MAX_MS } from "./recovery-policy";
+import {
+  GIVE_UP_AFTER_MS,
+  MEDIA_RECOVERY_INTERVAL_MS,
+  RETRY_MAX_MS,
+} from "./recovery/recovery-policy";
 
 const ADDRESS = "https://live.example/webtv/playlist.m3u8";
 

@@ -1,29 +1,33 @@
 import type { ReadonlySignal } from "@preact/signals-core";
-import { BackgroundPause } from "./background-pause";
-import { FaultIntake } from "./fault-intake";
-import { LiveEdge, type PlaylistDetails } from "./live-edge";
+import { BackgroundPause } from "./element/background-pause";
 import {
   bufferedOf,
   MEDIA_EVENTS,
   type MediaEventType,
   positionOf,
   reduceMediaEvent,
-} from "./media-events";
-import { playRefusal } from "./play-refusal";
+} from "./element/media-events";
+import { playRefusal } from "./element/play-refusal";
+import { SoundHold } from "./element/sound-hold";
+import { SourceChanges } from "./element/source-changes";
+import { streamEndAction } from "./element/stream-end";
+import { applySpeed, applyVolume, createVideoElement, detachSource } from "./element/video-element";
+import { VideoViews } from "./element/video-views";
+import {
+  createHlsEngine,
+  type StreamEngine,
+  type StreamEngineFactory,
+} from "./engine/stream-engine";
+import { type EngineKind, registeredEngine } from "./engine/video-engine";
 import { PlayerError, type PlayerHandle, type StateListener } from "./player-handle";
 import { type LifeEvent, nextPhase, type OpenWait, openWait, type Phase } from "./player-lifecycle";
 import { PlayerState } from "./player-state";
-import { type Fault, RecoveryLoop } from "./recovery-loop";
+import { FaultIntake } from "./recovery/fault-intake";
+import { LiveEdge, type PlaylistDetails } from "./recovery/live-edge";
+import { type Fault, RecoveryLoop } from "./recovery/recovery-loop";
 import { RepeatingTimer } from "./repeating-timer";
-import { SoundHold } from "./sound-hold";
-import { SourceChanges } from "./source-changes";
+import { cancelStreamPrefetch } from "./start-up/stream-prefetch";
 import { StatePublisher } from "./state-publisher";
-import { streamEndAction } from "./stream-end";
-import { createHlsEngine, type StreamEngine, type StreamEngineFactory } from "./stream-engine";
-import { cancelStreamPrefetch } from "./stream-prefetch";
-import { applySpeed, applyVolume, createVideoElement, detachSource } from "./video-element";
-import { type EngineKind, registeredEngine } from "./video-engine";
-import { VideoViews } from "./video-views";
 
 const POSITION_POLL_MS = 100;
 const BUFFERED_POLL_MS = 1000;

@@ -1,4 +1,8 @@
-import type { EngineEvents, StreamEngine, StreamEngineFactory } from "../player/stream-engine";
+import type {
+  EngineEvents,
+  StreamEngine,
+  StreamEngineFactory,
+} from "../player/engine/stream-engine";
 
 /** One engine the player made: what it was asked to do, and a way to speak as it. */
 export class FakeStreamEngine implements StreamEngine {

@@ -11,14 +11,14 @@
 // Stems: a muxed rendition by its name (`high`), its video alone beside an audio group
 // (`high-video`), an audio rendition (`audio-pt`).
 
-import { STREAM_PATH } from "../src/app/stream-address";
+import { STREAM_PATH } from "../../src/app/stream-address";
 import {
   AUDIO_RECIPES,
   type AudioName,
   type RenditionName,
   renditionRecipes,
   type SegmentFormat,
-} from "./stream-config";
+} from "../media/stream-config";
 
 /** The master playlist's path, as the app has it. */
 export const MASTER_PATH = STREAM_PATH;

@@ -1,4 +1,4 @@
-import type { FrameSize, PlayerState, PlayerStateFields, TimeRange } from "./player-state";
+import type { FrameSize, PlayerState, PlayerStateFields, TimeRange } from "../player-state";
 
 /*
  * Which events move which PlayerState field:

@@ -1,6 +1,6 @@
 // Makes the test stream's media now, rather than on the origin's first start:
 //
-//   npx tsx tools/make-media.ts
+//   npx tsx tools/media/make-media.ts
 
 import { ensureStreamMedia } from "./stream-media";
 

@@ -1,4 +1,4 @@
-import type { PlayerHandle } from "./player-handle";
+import type { PlayerHandle } from "../player-handle";
 
 /**
  * Playback never goes on while the app is in the background: it pauses on hidden and plays on

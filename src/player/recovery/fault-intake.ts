@@ -1,4 +1,5 @@
 import type { ErrorData } from "hls.js/light";
+import { PlayerError } from "../player-handle";
 import {
   describeEngineError,
   describeMediaElementError,
@@ -7,7 +8,6 @@ import {
   mediaElementFaultKind,
 } from "./engine-error";
 import { LastingFaults } from "./lasting-faults";
-import { PlayerError } from "./player-handle";
 import type { Fault } from "./recovery-loop";
 import type { FaultKind } from "./recovery-policy";
 

@@ -1,8 +1,8 @@
 // `tools/run.sh start`: builds the app for the local live stream and serves both from one origin.
 import path from "node:path";
 import { parseArgs } from "node:util";
+import { lanAddresses } from "../origin/tls-certificate";
 import { startAppUnderTest } from "./app-under-test";
-import { lanAddresses } from "./tls-certificate";
 
 const { values } = parseArgs({
   options: {

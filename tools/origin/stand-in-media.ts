@@ -4,7 +4,7 @@
 
 import fs from "node:fs/promises";
 import path from "node:path";
-import { renditionRecipes, type SegmentFormat, type Variant } from "./stream-config";
+import { renditionRecipes, type SegmentFormat, type Variant } from "../media/stream-config";
 import {
   type AudioGroupMedia,
   type AudioMedia,
@@ -12,7 +12,7 @@ import {
   segmentFileName,
   type VariantMedia,
   type VideoOnlyMedia,
-} from "./stream-media";
+} from "../media/stream-media";
 
 export const FILL = { muxed: 0, fmp4: 50, video: 100, pt: 150, en: 200 } as const;
 export const STAND_IN_BYTES = 1000;

@@ -2,9 +2,9 @@
 // the app built for it from the current source (or another copy of it), and an origin of its own
 // serving that build with the Content-Security-Policy header, as a production host would.
 
-import { contentSecurityPolicyHeader } from "../src/app/content-security-policy";
+import { contentSecurityPolicyHeader } from "../../src/app/content-security-policy";
+import { type LiveOrigin, type LiveOriginOptions, startLiveOrigin } from "../origin/live-origin";
 import { buildApp } from "./build-app";
-import { type LiveOrigin, type LiveOriginOptions, startLiveOrigin } from "./live-origin";
 
 export interface AppUnderTestOptions {
   /** Where the app is built; emptied first. */

@@ -9,7 +9,7 @@ import {
   type PlaylistLoaderConstructor,
   type PlaylistLoaderContext,
 } from "hls.js/light";
-import { PLAYLIST_CACHE_MODE, takePrefetched } from "./stream-prefetch";
+import { PLAYLIST_CACHE_MODE, takePrefetched } from "../start-up/stream-prefetch";
 
 const END_MARKER = /^#EXT-X-ENDLIST[^\n]*$/gm;
 

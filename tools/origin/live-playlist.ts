@@ -9,8 +9,8 @@ import {
   SEGMENT_SECONDS,
   type SegmentFormat,
   WINDOW_SEGMENTS,
-} from "./stream-config";
-import type { AudioRenditionMedia, RenditionMedia } from "./stream-media";
+} from "../media/stream-config";
+import type { AudioRenditionMedia, RenditionMedia } from "../media/stream-media";
 import {
   audioStem,
   initSegmentName,

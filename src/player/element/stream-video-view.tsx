@@ -1,5 +1,5 @@
 import { Component, createRef } from "preact";
-import type { PlayerHandle } from "./player-handle";
+import type { PlayerHandle } from "../player-handle";
 import "./stream-video-view.css";
 
 interface StreamVideoViewProps {

@@ -1,5 +1,5 @@
 import { createHash, X509Certificate } from "node:crypto";
-import { certificateNames, loadOrCreateCertificate } from "./tls-certificate";
+import { certificateNames, loadOrCreateCertificate } from "../origin/tls-certificate";
 
 /**
  * The Chromium switch that trusts the local origin's self-signed certificate, and only that one.

@@ -1,5 +1,5 @@
 import { Events, type default as Hls } from "hls.js/light";
-import { dataSaverOn, onDataSaverChange } from "../platform/data-saver";
+import { dataSaverOn, onDataSaverChange } from "../../platform/data-saver";
 
 /**
  * Frames of this many lines or fewer (the short side, for portrait streams too) are what a phone

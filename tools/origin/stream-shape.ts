@@ -1,6 +1,6 @@
 // The ways the one channel can be published; the origin checks a shape before it answers by it.
 
-import type { SegmentFormat } from "./stream-config";
+import type { SegmentFormat } from "../media/stream-config";
 
 /** How the same channel is published; the default is muxed audio and no redirect. */
 export interface StreamShape {

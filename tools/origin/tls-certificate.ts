@@ -7,7 +7,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { generate } from "selfsigned";
-import { CACHE_DIR } from "./stream-config";
+import { CACHE_DIR } from "../media/stream-config";
 
 export const DEFAULT_TLS_DIR = path.join(CACHE_DIR, "tls");
 // Key and certificate in one file, so that a single rename replaces both together.

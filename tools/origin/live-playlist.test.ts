@@ -1,6 +1,7 @@
 // @vitest-environment node
 import * as hls from "hls-parser";
 import { describe, expect, it } from "vitest";
+import type { RenditionMedia } from "../media/stream-media";
 import {
   type LiveTimeline,
   type MasterAudio,
@@ -11,7 +12,6 @@ import {
   writeMasterPlaylist,
   writeMediaPlaylist,
 } from "./live-playlist";
-import type { RenditionMedia } from "./stream-media";
 
 const START_MS = Date.UTC(2030, 0, 1, 12, 0, 0);
 // Loop index 26, so the very first window already holds a wrap.

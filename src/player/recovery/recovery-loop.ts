@@ -1,5 +1,5 @@
+import { PlayerError } from "../player-handle";
 import { describeStall } from "./engine-error";
-import { PlayerError } from "./player-handle";
 import {
   afterAction,
   afterLoad,

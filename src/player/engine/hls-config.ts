@@ -1,8 +1,8 @@
 import hlsWorkerUrl from "hls.js/dist/hls.worker.js?url";
 import type { HlsConfig, LoadPolicy } from "hls.js/light";
+import { prefetchedSegmentLoader } from "../start-up/prefetched-segment-loader";
+import { LIVE_START_TARGET_DURATIONS } from "../start-up/stream-prefetch";
 import { livePlaylistLoader } from "./live-playlist-loader";
-import { prefetchedSegmentLoader } from "./prefetched-segment-loader";
-import { LIVE_START_TARGET_DURATIONS } from "./stream-prefetch";
 
 /**
  * Playlist failures go straight to the recovery loop, which spaces its attempts out; the engine's

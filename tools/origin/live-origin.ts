@@ -2,15 +2,15 @@
 // it, and faults and stream shapes that tests can switch in-process. A second listener, the
 // edge, serves the same stream on another port for the shape whose master address redirects.
 // What it answers is decided in origin-replies.ts, the sockets are in origin-listeners.ts, and
-// its command line is tools/serve-origin.ts.
+// its command line is tools/origin/serve-origin.ts.
 
 import path from "node:path";
+import { REPO_ROOT, type Variant } from "../media/stream-config";
+import { type AudioGroupMedia, ensureStreamMedia, type VariantMedia } from "../media/stream-media";
 import { type Fault, FaultBoard, type FaultType } from "./faults";
 import { OriginListeners } from "./origin-listeners";
 import { OriginReplies, urlHost } from "./origin-replies";
 import { RequestLog, type RequestRecord } from "./request-log";
-import { REPO_ROOT, type Variant } from "./stream-config";
-import { type AudioGroupMedia, ensureStreamMedia, type VariantMedia } from "./stream-media";
 import { MASTER_PATH } from "./stream-names";
 import { DEFAULT_SHAPE, type StreamShape } from "./stream-shape";
 import { certificateNames, loadOrCreateCertificate } from "./tls-certificate";

@@ -1,16 +1,16 @@
 // The local live origin on its own, from the command line:
 //
-//   npx tsx tools/serve-origin.ts [--host H] [--port P] [--dist D] [--variant portrait]
+//   npx tsx tools/origin/serve-origin.ts [--host H] [--port P] [--dist D] [--variant portrait]
 //     [--audio-group] [--redirect] [--playlist-max-age S] [--fmp4]
 
 import fs from "node:fs/promises";
 import path from "node:path";
 import { parseArgs } from "node:util";
+import { isVariant } from "../media/stream-config";
 import { type RequestRecord, startLiveOrigin } from "./live-origin";
-import { isVariant } from "./stream-config";
 import { lanAddresses } from "./tls-certificate";
 
-const USAGE = `Usage: npx tsx tools/serve-origin.ts [options]
+const USAGE = `Usage: npx tsx tools/origin/serve-origin.ts [options]
   --host H        address to listen on (default 127.0.0.1; 0.0.0.0 for phones on the LAN)
   --port P        port (default 8443; 0 for any free one)
   --dist D        built app to serve at / (default dist)

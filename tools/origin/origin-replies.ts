@@ -4,8 +4,14 @@
 
 import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
-import type { OutgoingHttpHeaders } from "node:http";
 import net from "node:net";
+import type { SegmentFormat, Variant } from "../media/stream-config";
+import {
+  type AudioGroupMedia,
+  initSegmentPath,
+  segmentPath,
+  type VariantMedia,
+} from "../media/stream-media";
 import { appReply } from "./app-reply";
 import type { FaultBoard, FaultType, RequestKind } from "./faults";
 import {
@@ -16,13 +22,6 @@ import {
   writeMasterPlaylist,
   writeMediaPlaylist,
 } from "./live-playlist";
-import type { SegmentFormat, Variant } from "./stream-config";
-import {
-  type AudioGroupMedia,
-  initSegmentPath,
-  segmentPath,
-  type VariantMedia,
-} from "./stream-media";
 import { audioStem, parseStreamPath, STREAM_DIR, type Track, videoOnlyStem } from "./stream-names";
 import { type Answer, playlistHeaders, streamHeaders, textReply } from "./stream-replies";
 import { DEFAULT_SHAPE, isShape, type StreamShape } from "./stream-shape";
@@ -45,16 +44,10 @@ export interface OriginRequest {
   wait(ms: number): Promise<boolean>;
 }
 
-export interface OriginReply {
-  status: number;
-  headers: OutgoingHttpHeaders;
-  /** Sent for a GET; a HEAD gets the same headers and Content-Length without it. */
-  body?: string | Buffer;
+export interface OriginReply extends Answer {
   /** The path without its query, or the raw target when it is not a path. */
   path: string;
   kind: RequestKind;
-  /** The fault that shaped this answer, if any. */
-  fault?: FaultType;
 }
 
 export interface OriginRepliesOptions {

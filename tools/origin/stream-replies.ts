@@ -2,11 +2,18 @@
 // from the app, so each carries CORS, and nothing live may be cached unless a shape says so.
 
 import type { OutgoingHttpHeaders } from "node:http";
-import type { OriginReply } from "./origin-replies";
+import type { FaultType } from "./faults";
 import type { StreamShape } from "./stream-shape";
 
-/** Replies as a plain object before the route is known or when nothing more shapes them. */
-export type Answer = Omit<OriginReply, "path" | "kind">;
+/** A reply as a plain object, before the route is known or when nothing more shapes it. */
+export interface Answer {
+  status: number;
+  headers: OutgoingHttpHeaders;
+  /** Sent for a GET; a HEAD gets the same headers and Content-Length without it. */
+  body?: string | Buffer;
+  /** The fault that shaped this answer, if any. */
+  fault?: FaultType;
+}
 
 /** A plain-text answer; `stream` adds the stream's CORS header, as every stream reply has it. */
 export function textReply(status: number, stream: boolean, body: string): Answer {

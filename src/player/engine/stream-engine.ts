@@ -1,8 +1,8 @@
 import HlsLight, { type ErrorData, Events } from "hls.js/light";
+import type { PlaylistDetails } from "../recovery/live-edge";
 import { followDataSaving } from "./data-saving-cap";
 import { fullBuildAddress } from "./full-build-address";
 import { HLS_CONFIG } from "./hls-config";
-import type { PlaylistDetails } from "./live-edge";
 
 /** What the network player hears from its engine. */
 export interface EngineEvents {
