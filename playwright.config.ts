@@ -1,5 +1,5 @@
 import { defineConfig } from "@playwright/test";
-import { CHROMIUM_ARGS, chromiumPath } from "./tools/harness/chromium-path";
+import { chromiumPath } from "./tools/harness/chromium-path";
 import { phoneProfile } from "./tools/harness/phone-profile";
 
 export default defineConfig({
@@ -16,10 +16,8 @@ export default defineConfig({
     ...phoneProfile(),
     browserName: "chromium",
     ignoreHTTPSErrors: true,
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: [...CHROMIUM_ARGS],
-    },
+    // Its switches come from the harness, in the fixtures (tests/fixtures.ts).
+    launchOptions: { executablePath: chromiumPath() },
     trace: "off",
   },
 });

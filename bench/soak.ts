@@ -16,7 +16,8 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { startAppUnderTest } from "../tools/harness/app-under-test";
-import { CHROMIUM_ARGS, chromiumPath } from "../tools/harness/chromium-path";
+import { chromiumPath } from "../tools/harness/chromium-path";
+import { launchSwitches } from "../tools/harness/launch-switches";
 import { phoneProfile } from "../tools/harness/phone-profile";
 import { playbackProbeScript } from "../tools/harness/playback-probe";
 import { type LiveOrigin, startLiveOrigin } from "../tools/origin/live-origin";
@@ -82,7 +83,7 @@ try {
     });
   }
 
-  browser = await CdpBrowser.launch(chromiumPath(), CHROMIUM_ARGS);
+  browser = await CdpBrowser.launch(chromiumPath(), await launchSwitches());
   const phone = phoneProfile();
   const subjects: Subject[] = [];
   for (const { name, stream, url } of pages) {

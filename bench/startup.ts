@@ -12,8 +12,8 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { chromium, type LaunchOptions } from "@playwright/test";
 import { startAppUnderTest } from "../tools/harness/app-under-test";
-import { trustLocalOriginSwitch } from "../tools/harness/certificate-trust";
-import { CHROMIUM_ARGS, chromiumPath } from "../tools/harness/chromium-path";
+import { chromiumPath } from "../tools/harness/chromium-path";
+import { launchSwitches } from "../tools/harness/launch-switches";
 import { CACHE_DIR } from "../tools/media/stream-config";
 import { type LiveOrigin, startLiveOrigin } from "../tools/origin/live-origin";
 import {
@@ -89,7 +89,6 @@ const rounds: Round[] = networks.flatMap((network) =>
 );
 
 const OUT_DIR = path.join(CACHE_DIR, "bench");
-const BENCH_CHROMIUM_ARGS = [...CHROMIUM_ARGS, "--autoplay-policy=no-user-gesture-required"];
 
 /** The one script a page may have that is asked again each time: the service worker's. */
 const REVALIDATED_SCRIPT = "/sw.js";
@@ -204,7 +203,7 @@ try {
   // The service worker registers only for a certificate Chromium trusts, as on a real host.
   const launchOptions: LaunchOptions = {
     executablePath: chromiumPath(),
-    args: [...BENCH_CHROMIUM_ARGS, await trustLocalOriginSwitch()],
+    args: await launchSwitches(),
   };
   browser = await chromium.launch(launchOptions);
   const chromiumVersion = browser.version();
@@ -303,7 +302,7 @@ try {
       {
         date: new Date().toISOString(),
         chromium: chromiumVersion,
-        chromiumArgs: BENCH_CHROMIUM_ARGS,
+        chromiumArgs: launchOptions.args,
         machine: {
           os: `${os.type()} ${os.release()} ${os.arch()}`,
           cpu: cpus[0]?.model,

@@ -16,8 +16,8 @@ import { parseArgs } from "node:util";
 import { SourceMapConsumer } from "source-map-js";
 import { build } from "vite";
 import { appHeaders } from "../tools/harness/app-under-test";
-import { trustLocalOriginSwitch } from "../tools/harness/certificate-trust";
-import { CHROMIUM_ARGS, chromiumPath } from "../tools/harness/chromium-path";
+import { chromiumPath } from "../tools/harness/chromium-path";
+import { launchSwitches } from "../tools/harness/launch-switches";
 import { phoneProfile } from "../tools/harness/phone-profile";
 import { playbackProbeScript } from "../tools/harness/playback-probe";
 import { type LiveOrigin, startLiveOrigin } from "../tools/origin/live-origin";
@@ -220,11 +220,7 @@ try {
       : `${host.url}/?src=${encodeURIComponent(stream.streamUrl)}`;
     pages.push({ name, dist, url, main: totals(), worker: totals() });
   }
-  browser = await CdpBrowser.launch(chromiumPath(), [
-    ...CHROMIUM_ARGS,
-    "--autoplay-policy=no-user-gesture-required",
-    await trustLocalOriginSwitch(),
-  ]);
+  browser = await CdpBrowser.launch(chromiumPath(), await launchSwitches());
   const phone = phoneProfile();
   for (let run = 0; run < RUNS; run++) {
     for (const { dist, url, main, worker } of pages) {

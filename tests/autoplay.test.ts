@@ -1,15 +1,7 @@
 import { expect, expectPlaying, platformCalls, probeVideo, showControls, test } from "./fixtures";
 
 // As on a phone that has not yet seen the user touch the page: sound needs a gesture.
-test.use({
-  launchOptions: [
-    async ({ launchOptions }, use) => {
-      const args = [...(launchOptions.args ?? []), "--autoplay-policy=user-gesture-required"];
-      await use({ ...launchOptions, args });
-    },
-    { scope: "worker" },
-  ],
-});
+test.use({ soundAtStart: false });
 
 test.describe("when the browser refuses sound at start", () => {
   // Playwright's page.evaluate counts as a user gesture, so nothing is evaluated in the page

@@ -3,7 +3,7 @@ import path from "node:path";
 import { test as base, expect, type LaunchOptions, type Page } from "@playwright/test";
 import { APP_TITLE, ERROR_PREFIX, LOADING_TEXT } from "../src/app/app-texts";
 import { type AppUnderTest, startAppUnderTest } from "../tools/harness/app-under-test";
-import { trustLocalOriginSwitch } from "../tools/harness/certificate-trust";
+import { launchSwitches } from "../tools/harness/launch-switches";
 import { readPlayback } from "../tools/harness/playback-probe";
 import type { LiveOrigin } from "../tools/origin/live-origin";
 import type { StreamShape } from "../tools/origin/stream-shape";
@@ -36,6 +36,8 @@ export interface PlatformCall {
 }
 
 interface WorkerFixtures {
+  /** Whether the browser lets the page start with sound (default) or waits for a gesture. */
+  soundAtStart: boolean;
   appUnderTest: AppUnderTest;
   /** The stream host; faults are set on it. The app comes from a host of its own, as in production. */
   origin: LiveOrigin;
@@ -51,17 +53,10 @@ interface TestFixtures {
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
-  // The local origin's certificate is trusted as a real one would be, so the service worker
-  // registers as it does in production.
+  soundAtStart: [true, { scope: "worker", option: true }],
   launchOptions: [
-    async ({ launchOptions }, use) => {
-      // Sound at start, whatever the browser makes of a fresh profile under load: a test that
-      // needs the refusal asks for it (autoplay.test.ts), and its flag comes after this one.
-      const args = [
-        "--autoplay-policy=no-user-gesture-required",
-        ...(launchOptions.args ?? []),
-        await trustLocalOriginSwitch(),
-      ];
+    async ({ launchOptions, soundAtStart }, use) => {
+      const args = await launchSwitches({ soundAtStart });
       await use({ ...launchOptions, args } satisfies LaunchOptions);
     },
     { scope: "worker" },

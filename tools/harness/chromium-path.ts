@@ -1,18 +1,5 @@
 import { execFileSync } from "node:child_process";
 
-/**
- * Headless chromium as tests, benchmarks and audits run it: no GPU here, and none of the
- * background traffic to the vendor's hosts, which this machine's closed network refuses.
- */
-export const CHROMIUM_ARGS: readonly string[] = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
-
 /** Debian's chromium on PATH, or the browser CHROMIUM_PATH names: nothing downloads one. */
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;

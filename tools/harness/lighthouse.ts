@@ -12,8 +12,8 @@ import { chromium } from "@playwright/test";
 import { launch } from "chrome-launcher";
 import lighthouse, { type Result } from "lighthouse";
 import { startAppUnderTest } from "./app-under-test";
-import { trustLocalOriginSwitch } from "./certificate-trust";
 import { chromiumPath } from "./chromium-path";
+import { launchSwitches } from "./launch-switches";
 
 const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as const;
 /** The categories this app must pass with no failed audit. */
@@ -66,8 +66,7 @@ const chrome = await launch({
   chromePath: chromiumPath(),
   chromeFlags: [
     "--headless=new",
-    "--disable-gpu",
-    await trustLocalOriginSwitch(),
+    ...(await launchSwitches()),
     // Chromium's sandbox cannot run as root, which is how CI runs.
     ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
   ],
