@@ -10,7 +10,7 @@ import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { chromium, type LaunchOptions } from "@playwright/test";
+import { type Browser, chromium, type LaunchOptions } from "@playwright/test";
 import { startAppUnderTest } from "../tools/harness/app-under-test";
 import { chromiumPath } from "../tools/harness/chromium-path";
 import { launchSwitches } from "../tools/harness/launch-switches";
@@ -51,26 +51,8 @@ const USAGE = `Usage: npm run bench -- [options]
   --no-native         leave out the page that plays with the element's own HLS
 `;
 
-const { values } = parseArgs({
-  options: {
-    runs: { type: "string", default: "7" },
-    network: { type: "string", default: "all" },
-    "play-seconds": { type: "string", default: "10" },
-    "cpu-throttle": { type: "string" },
-    "app-from": { type: "string", multiple: true, default: [] },
-    "no-native": { type: "boolean", default: false },
-    help: { type: "boolean", short: "h", default: false },
-  },
-});
-if (values.help) {
-  process.stdout.write(USAGE);
-  process.exit(0);
-}
-const RUNS = Number(values.runs);
-const PLAY_SECONDS = Number(values["play-seconds"]);
 /** A fast phone and a mid-range one on the clean network; the other rounds at the mid-range. */
 const DEFAULT_CPU: Record<NetworkName, number[]> = { clean: [1, 4], slow: [4], warm: [4] };
-const cpuChoice = values["cpu-throttle"]?.split(",").map(Number);
 const NETWORK_CHOICES: Record<string, NetworkName[]> = {
   clean: ["clean"],
   slow: ["slow"],
@@ -78,20 +60,172 @@ const NETWORK_CHOICES: Record<string, NetworkName[]> = {
   both: ["clean", "slow"],
   all: ["clean", "slow", "warm"],
 };
-const networks = NETWORK_CHOICES[values.network];
-if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error(`bad --runs ${values.runs}`);
-if (!(PLAY_SECONDS > 0)) throw new Error(`bad --play-seconds ${values["play-seconds"]}`);
-if (cpuChoice && !cpuChoice.every((x) => x >= 1))
-  throw new Error(`bad --cpu-throttle ${values["cpu-throttle"]}`);
-if (!networks) throw new Error(`bad --network ${values.network}: clean, slow, warm, both or all`);
-const rounds: Round[] = networks.flatMap((network) =>
-  (cpuChoice ?? DEFAULT_CPU[network]).map((cpuThrottle) => ({ network, cpuThrottle })),
-);
 
 const OUT_DIR = path.join(CACHE_DIR, "bench");
-
 /** The one script a page may have that is asked again each time: the service worker's. */
 const REVALIDATED_SCRIPT = "/sw.js";
+
+interface Settings {
+  runs: number;
+  playSeconds: number;
+  networks: NetworkName[];
+  rounds: Round[];
+  appFrom: string[];
+  native: boolean;
+}
+
+/** A page as measured: its name in the tables, its address and the origin that serves it. */
+interface MeasuredPage {
+  name: string;
+  url: string;
+  origin: LiveOrigin;
+}
+
+/** The pages built and served, with the origins to close at the end. */
+interface Served {
+  stream: LiveOrigin;
+  app: LiveOrigin;
+  bare: LiveOrigin;
+  native: LiveOrigin;
+  revisions: MeasuredPage[];
+}
+
+interface DiskSizes {
+  appFiles: JsFileSize[];
+  engine: JsFileSize[];
+  bare: JsFileSize[];
+}
+
+const DIRS = {
+  app: path.join(OUT_DIR, "app"),
+  bare: path.join(OUT_DIR, "bare"),
+  native: path.join(OUT_DIR, "native"),
+  engine: path.join(OUT_DIR, "engine"),
+};
+
+await main();
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const origins: LiveOrigin[] = [];
+  let browser: Browser | undefined;
+  try {
+    console.log("Building the app and the reference pages ...");
+    const served = await servePages(settings.appFrom, origins);
+    const sizes = await printDiskSizes();
+    const launchOptions: LaunchOptions = {
+      executablePath: chromiumPath(),
+      args: await launchSwitches(),
+    };
+    browser = await chromium.launch(launchOptions);
+    const chromiumVersion = browser.version();
+    const canPlayHls = await nativeHls(browser, chromiumVersion);
+    const pages = pagesToMeasure(served, Boolean(canPlayHls) && settings.native);
+    console.log(
+      canPlayHls
+        ? `\nNative HLS: canPlayType says "${canPlayHls}", so the <video> page is measured too.`
+        : "\nNative HLS: unavailable in this chromium (canPlayType is empty); not measured.",
+    );
+    console.log(
+      `Chromium ${chromiumVersion}: ${settings.runs} run${settings.runs === 1 ? "" : "s"} per` +
+        ` page in each round (${settings.rounds.map(roundKey).join(", ")}),` +
+        ` ${settings.playSeconds} s of steady playback per run.\n`,
+    );
+    const samples = await measureRounds(browser, pages, settings, {
+      chromiumVersion,
+      newProfile: () => newProfile(launchOptions, chromiumVersion),
+    });
+    printTables(settings, pages, samples);
+    await writeResults({
+      settings,
+      chromiumVersion,
+      chromiumArgs: launchOptions.args ?? [],
+      canPlayHls,
+      pages,
+      sizes,
+      samples,
+    });
+    if (samples.every((s) => s.failure)) process.exitCode = 1;
+  } finally {
+    await browser?.close();
+    await Promise.all(origins.map((o) => o.close()));
+  }
+}
+
+function readSettings(): Settings {
+  const { values } = parseArgs({
+    options: {
+      runs: { type: "string", default: "7" },
+      network: { type: "string", default: "all" },
+      "play-seconds": { type: "string", default: "10" },
+      "cpu-throttle": { type: "string" },
+      "app-from": { type: "string", multiple: true, default: [] },
+      "no-native": { type: "boolean", default: false },
+      help: { type: "boolean", short: "h", default: false },
+    },
+  });
+  if (values.help) {
+    process.stdout.write(USAGE);
+    process.exit(0);
+  }
+  const runs = Number(values.runs);
+  const playSeconds = Number(values["play-seconds"]);
+  const cpuChoice = values["cpu-throttle"]?.split(",").map(Number);
+  const networks = NETWORK_CHOICES[values.network];
+  if (!Number.isInteger(runs) || runs < 1) throw new Error(`bad --runs ${values.runs}`);
+  if (!(playSeconds > 0)) throw new Error(`bad --play-seconds ${values["play-seconds"]}`);
+  if (cpuChoice && !cpuChoice.every((x) => x >= 1))
+    throw new Error(`bad --cpu-throttle ${values["cpu-throttle"]}`);
+  if (!networks) throw new Error(`bad --network ${values.network}: clean, slow, warm, both or all`);
+  const rounds = networks.flatMap((network) =>
+    (cpuChoice ?? DEFAULT_CPU[network]).map((cpuThrottle) => ({ network, cpuThrottle })),
+  );
+  return {
+    runs,
+    playSeconds,
+    networks,
+    rounds,
+    appFrom: values["app-from"] ?? [],
+    native: !values["no-native"],
+  };
+}
+
+/**
+ * Builds the app (and each revision asked for), the bare page, the engine alone and the native
+ * page, serves each from an origin of its own beside one stream origin, and warms them up; the
+ * origins go into `origins` as they start, to be closed however the run ends.
+ */
+async function servePages(appFrom: string[], origins: LiveOrigin[]): Promise<Served> {
+  const { stream, app } = await startAppUnderTest({
+    distDir: DIRS.app,
+    streamOptions: { log: (line) => console.log(line) },
+  });
+  origins.push(stream, app);
+  await buildBarePage(DIRS.bare);
+  await buildEnginePage(DIRS.engine);
+  await writeNativePage(DIRS.native, stream.streamUrl);
+  const [bare, native] = await Promise.all([
+    startLiveOrigin({ port: 0, distDir: DIRS.bare }),
+    startLiveOrigin({ port: 0, distDir: DIRS.native }),
+  ]);
+  origins.push(bare, native);
+  await warmUp(app, DIRS.app);
+  await warmUp(bare, DIRS.bare);
+  await warmUp(native, DIRS.native);
+  const revisions: MeasuredPage[] = [];
+  for (const revision of appFrom) {
+    const slug = revision.replace(/[^\w.-]+/g, "_");
+    const source = path.join(OUT_DIR, "src", slug);
+    const commit = await checkOutRevision(revision, source);
+    console.log(`Building the app as of ${revision} (${commit.slice(0, 10)}) ...`);
+    const dir = path.join(OUT_DIR, `app@${slug}`);
+    const { app: origin } = await startAppUnderTest({ stream, distDir: dir, sourceDir: source });
+    origins.push(origin);
+    await warmUp(origin, dir);
+    revisions.push({ name: `app@${revision}`, url: `${origin.url}/`, origin });
+  }
+  return { stream, app, bare, native, revisions };
+}
 
 /**
  * Asks for every file once, as the browser would, so no run pays for compressing it; and makes
@@ -129,60 +263,20 @@ async function warmUp(origin: LiveOrigin, dir: string): Promise<void> {
   }
 }
 
-const origins: LiveOrigin[] = [];
-let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
-try {
-  const dirs = {
-    app: path.join(OUT_DIR, "app"),
-    bare: path.join(OUT_DIR, "bare"),
-    native: path.join(OUT_DIR, "native"),
-  };
-  console.log("Building the app and the reference pages ...");
-  const underTest = await startAppUnderTest({
-    distDir: dirs.app,
-    streamOptions: { log: (line) => console.log(line) },
-  });
-  const { stream, app } = underTest;
-  origins.push(stream, app);
-  await buildBarePage(dirs.bare);
-  await buildEnginePage(path.join(OUT_DIR, "engine"));
-  await writeNativePage(dirs.native, stream.streamUrl);
-  const [bare, native] = await Promise.all([
-    startLiveOrigin({ port: 0, distDir: dirs.bare }),
-    startLiveOrigin({ port: 0, distDir: dirs.native }),
-  ]);
-  origins.push(bare, native);
-  await warmUp(app, dirs.app);
-  await warmUp(bare, dirs.bare);
-  await warmUp(native, dirs.native);
-  const revisions: { name: string; url: string; origin: LiveOrigin }[] = [];
-  for (const revision of values["app-from"] ?? []) {
-    const slug = revision.replace(/[^\w.-]+/g, "_");
-    const source = path.join(OUT_DIR, "src", slug);
-    const commit = await checkOutRevision(revision, source);
-    console.log(`Building the app as of ${revision} (${commit.slice(0, 10)}) ...`);
-    const dir = path.join(OUT_DIR, `app@${slug}`);
-    const { app: origin } = await startAppUnderTest({ stream, distDir: dir, sourceDir: source });
-    origins.push(origin);
-    await warmUp(origin, dir);
-    revisions.push({ name: `app@${revision}`, url: `${origin.url}/`, origin });
-  }
-
+/** The JavaScript on disk, raw and compressed, and what the app adds beyond its hls.js. */
+async function printDiskSizes(): Promise<DiskSizes> {
   // The engine's full build is fetched only for a stream with separate audio renditions: it is
   // shown on a row of its own, not counted as what the app ships for this stream.
   const onDemand = (f: JsFileSize) => /(^|\/)full-build-[^/]+\.js$/.test(f.file);
-  const allAppFiles = await jsSizesOnDisk(dirs.app);
+  const allAppFiles = await jsSizesOnDisk(DIRS.app);
   const appFiles = allAppFiles.filter((f) => !onDemand(f));
   const appPage: FileGroup = {
     name: "app page",
     files: appFiles.filter((f) => f.file !== "sw.js"),
   };
   const appAll: FileGroup = { name: "app with worker", files: appFiles };
-  const barePage: FileGroup = { name: "bare hls.js", files: await jsSizesOnDisk(dirs.bare) };
-  const engine: FileGroup = {
-    name: "its hls.js alone",
-    files: await jsSizesOnDisk(path.join(OUT_DIR, "engine")),
-  };
+  const barePage: FileGroup = { name: "bare hls.js", files: await jsSizesOnDisk(DIRS.bare) };
+  const engine: FileGroup = { name: "its hls.js alone", files: await jsSizesOnDisk(DIRS.engine) };
   console.log(
     `\n${diskTable(
       [
@@ -199,101 +293,116 @@ try {
       { whole: appPage, part: engine, label: "app page beyond its hls.js" },
     )}`,
   );
+  return { appFiles, engine: engine.files, bare: barePage.files };
+}
 
-  // The service worker registers only for a certificate Chromium trusts, as on a real host.
-  const launchOptions: LaunchOptions = {
-    executablePath: chromiumPath(),
-    args: await launchSwitches(),
-  };
-  browser = await chromium.launch(launchOptions);
-  const chromiumVersion = browser.version();
-  const probe = await browser.newContext(androidContext(chromiumVersion));
-  const canPlayHls = await (await probe.newPage()).evaluate(() =>
+/** What this chromium's `canPlayType` says of HLS: empty where it has no HLS of its own. */
+async function nativeHls(browser: Browser, chromiumVersion: string): Promise<string> {
+  const context = await browser.newContext(androidContext(chromiumVersion));
+  const canPlayHls = await (await context.newPage()).evaluate(() =>
     document.createElement("video").canPlayType("application/vnd.apple.mpegurl"),
   );
-  await probe.close();
+  await context.close();
+  return canPlayHls;
+}
 
-  const pages = [
+/** The app, the bare page, the native page where it plays, and the app's past revisions. */
+function pagesToMeasure(served: Served, withNative: boolean): MeasuredPage[] {
+  const { stream, app, bare, native, revisions } = served;
+  return [
     { name: "app", url: `${app.url}/`, origin: app },
     {
       name: "bare hls.js",
       url: `${bare.url}/?src=${encodeURIComponent(stream.streamUrl)}`,
       origin: bare,
     },
-    ...(canPlayHls && !values["no-native"]
-      ? [{ name: "native", url: `${native.url}/`, origin: native }]
-      : []),
+    ...(withNative ? [{ name: "native", url: `${native.url}/`, origin: native }] : []),
     ...revisions,
   ];
-  console.log(
-    canPlayHls
-      ? `\nNative HLS: canPlayType says "${canPlayHls}", so the <video> page is measured too.`
-      : "\nNative HLS: unavailable in this chromium (canPlayType is empty); not measured.",
-  );
-  console.log(
-    `Chromium ${chromiumVersion}: ${RUNS} run${RUNS === 1 ? "" : "s"} per page in each round` +
-      ` (${rounds.map(roundKey).join(", ")}), ${PLAY_SECONDS} s of steady playback per run.\n`,
-  );
+}
 
-  // A warm launch needs a profile on disk: an in-memory context keeps no code cache.
-  const newProfile = async (): Promise<Profile> => {
-    const dir = await fs.mkdtemp(path.join(os.tmpdir(), "lumora-bench-profile-"));
-    const context = await chromium.launchPersistentContext(dir, {
-      ...launchOptions,
-      ...androidContext(chromiumVersion),
-    });
-    return {
-      context,
-      close: async () => {
-        await context.close();
-        await fs.rm(dir, { recursive: true, force: true });
-      },
-    };
+/** A warm launch needs a profile on disk: an in-memory context keeps no code cache. */
+async function newProfile(launchOptions: LaunchOptions, chromiumVersion: string): Promise<Profile> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), "lumora-bench-profile-"));
+  const context = await chromium.launchPersistentContext(dir, {
+    ...launchOptions,
+    ...androidContext(chromiumVersion),
+  });
+  return {
+    context,
+    close: async () => {
+      await context.close();
+      await fs.rm(dir, { recursive: true, force: true });
+    },
   };
+}
 
+/** Every page once per round, round after round, run after run, so that drift hits all alike. */
+async function measureRounds(
+  browser: Browser,
+  pages: MeasuredPage[],
+  settings: Settings,
+  context: Pick<RunOptions, "chromiumVersion" | "newProfile">,
+): Promise<Sample[]> {
   const samples: Sample[] = [];
-  const total = RUNS * rounds.length * pages.length;
-  for (let run = 1; run <= RUNS; run++) {
-    for (const round of rounds) {
-      const options: RunOptions = {
-        ...round,
-        playSeconds: PLAY_SECONDS,
-        chromiumVersion,
-        newProfile,
-      };
+  const total = settings.runs * settings.rounds.length * pages.length;
+  for (let run = 1; run <= settings.runs; run++) {
+    for (const round of settings.rounds) {
+      const options: RunOptions = { ...round, ...context, playSeconds: settings.playSeconds };
       for (const page of pages) {
         const sample = await measureRun(browser, page, run, options);
         samples.push(sample);
-        const outcome = sample.failure
-          ? `FAILED: ${sample.failure}`
-          : `first frame ${sample.firstFrameMs?.toFixed(0)} ms, ` +
-            `JS ${(sample.jsWireBytes / 1024).toFixed(1)} KiB, ` +
-            `start ${sample.startRendition ?? "?"}, stalls ${sample.stalls}` +
-            (sample.serviceWorkerControlled === undefined
-              ? ""
-              : `, ${sample.serviceWorkerControlled ? "" : "no "}service worker`) +
-            (sample.mediaError ? `, MEDIA ERROR: ${sample.mediaError}` : "");
         const counter = `${samples.length}`.padStart(String(total).length);
         console.log(
-          `[${counter}/${total}] ${roundKey(round).padEnd(8)} ${page.name.padEnd(11)} ${outcome}`,
+          `[${counter}/${total}] ${roundKey(round).padEnd(8)} ${page.name.padEnd(11)} ${outcome(sample)}`,
         );
       }
     }
   }
+  return samples;
+}
 
+/** One run's line in the progress log. */
+function outcome(sample: Sample): string {
+  if (sample.failure) return `FAILED: ${sample.failure}`;
+  return (
+    `first frame ${sample.firstFrameMs?.toFixed(0)} ms, ` +
+    `JS ${(sample.jsWireBytes / 1024).toFixed(1)} KiB, ` +
+    `start ${sample.startRendition ?? "?"}, stalls ${sample.stalls}` +
+    (sample.serviceWorkerControlled === undefined
+      ? ""
+      : `, ${sample.serviceWorkerControlled ? "" : "no "}service worker`) +
+    (sample.mediaError ? `, MEDIA ERROR: ${sample.mediaError}` : "")
+  );
+}
+
+function printTables(settings: Settings, pages: MeasuredPage[], samples: Sample[]): void {
   const names = pages.map((p) => p.name);
+  const { rounds, runs } = settings;
   for (const round of rounds) {
-    console.log(`\n${networkTable(round, NETWORKS[round.network], names, samples, RUNS)}`);
+    console.log(`\n${networkTable(round, NETWORKS[round.network], names, samples, runs)}`);
   }
   for (const round of rounds) {
-    console.log(`\n${waterfallTable(round, NETWORKS[round.network], names, samples, RUNS)}`);
+    console.log(`\n${waterfallTable(round, NETWORKS[round.network], names, samples, runs)}`);
   }
   const failures = samples.filter((s) => s.failure);
   if (failures.length > 0) {
     console.log("\nFailed runs:");
     for (const s of failures) console.log(`  ${roundKey(s)} ${s.page} run ${s.run}: ${s.failure}`);
   }
+}
 
+/** Every sample, with what it was measured on and how, in .cache/bench/last-run.json. */
+async function writeResults(run: {
+  settings: Settings;
+  chromiumVersion: string;
+  chromiumArgs: string[];
+  canPlayHls: string;
+  pages: MeasuredPage[];
+  sizes: DiskSizes;
+  samples: Sample[];
+}): Promise<void> {
+  const { settings, canPlayHls, sizes } = run;
   const cpus = os.cpus();
   const resultFile = path.join(OUT_DIR, "last-run.json");
   await fs.writeFile(
@@ -301,8 +410,8 @@ try {
     `${JSON.stringify(
       {
         date: new Date().toISOString(),
-        chromium: chromiumVersion,
-        chromiumArgs: launchOptions.args,
+        chromium: run.chromiumVersion,
+        chromiumArgs: run.chromiumArgs,
         machine: {
           os: `${os.type()} ${os.release()} ${os.arch()}`,
           cpu: cpus[0]?.model,
@@ -310,25 +419,24 @@ try {
           memoryGiB: Math.round(os.totalmem() / 2 ** 30),
         },
         settings: {
-          runs: RUNS,
-          playSeconds: PLAY_SECONDS,
-          rounds,
-          networks: Object.fromEntries(networks.map((n) => [n, NETWORKS[n] ?? null])),
+          runs: settings.runs,
+          playSeconds: settings.playSeconds,
+          rounds: settings.rounds,
+          networks: Object.fromEntries(settings.networks.map((n) => [n, NETWORKS[n] ?? null])),
           warm: { opensBefore: WARM_OPENS_BEFORE, playMsEach: WARM_PLAY_MS },
-          context: { ...androidContext(chromiumVersion), ignoreHTTPSErrors: undefined },
+          context: { ...androidContext(run.chromiumVersion), ignoreHTTPSErrors: undefined },
         },
-        nativeHls: { canPlayType: canPlayHls, measured: Boolean(canPlayHls) },
-        pages: Object.fromEntries(pages.map((p) => [p.name, p.url])),
-        jsOnDisk: { app: appFiles, engine: engine.files, bare: barePage.files },
-        samples,
+        nativeHls: {
+          canPlayType: canPlayHls,
+          measured: run.pages.some((p) => p.name === "native"),
+        },
+        pages: Object.fromEntries(run.pages.map((p) => [p.name, p.url])),
+        jsOnDisk: { app: sizes.appFiles, engine: sizes.engine, bare: sizes.bare },
+        samples: run.samples,
       },
       null,
       2,
     )}\n`,
   );
   console.log(`\nAll samples: ${path.relative(process.cwd(), resultFile)}`);
-  if (failures.length === samples.length) process.exitCode = 1;
-} finally {
-  await browser?.close();
-  await Promise.all(origins.map((o) => o.close()));
 }
