@@ -84,6 +84,37 @@ test.describe("opening the channel", () => {
     expect(segments[0]).toBe(low[0]);
   });
 
+  test("the engine transmuxes in the one worker the page started before the first segment was in", async ({
+    page,
+    openApp,
+  }) => {
+    await page.addInitScript(() => {
+      const made: { at: number; messages: number }[] = [];
+      (window as unknown as { __workers: typeof made }).__workers = made;
+      window.Worker = new Proxy(window.Worker, {
+        construct(target, args, newTarget) {
+          const worker: Worker = Reflect.construct(target, args, newTarget);
+          const entry = { at: performance.now(), messages: 0 };
+          made.push(entry);
+          worker.addEventListener("message", () => entry.messages++);
+          return worker;
+        },
+      });
+    });
+    await openApp();
+    await expectPlaying(page, 1);
+    const { workers, segmentIn } = await page.evaluate(() => ({
+      workers: (window as unknown as { __workers: { at: number; messages: number }[] }).__workers,
+      segmentIn: (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).find(
+        (entry) => entry.name.endsWith(".ts"),
+      )?.responseEnd,
+    }));
+    // A hand-over that failed shows as a second worker, made once the segment is in.
+    expect(workers).toHaveLength(1);
+    expect(workers[0]?.at).toBeLessThan(segmentIn ?? 0);
+    expect(workers[0]?.messages).toBeGreaterThan(0);
+  });
+
   test("the loading view is in the page before any script has run, as the app draws it", async ({
     browser,
     page,

@@ -1,7 +1,7 @@
-import hlsWorkerUrl from "hls.js/dist/hls.worker.js?url";
 import type { HlsConfig, LoadPolicy } from "hls.js/light";
 import { prefetchedSegmentLoader } from "../start-up/prefetched-segment-loader";
 import { LIVE_START_TARGET_DURATIONS } from "../start-up/stream-prefetch";
+import { TRANSMUX_WORKER_PATH } from "../start-up/transmux-worker";
 import { livePlaylistLoader } from "./live-playlist-loader";
 
 /**
@@ -63,8 +63,9 @@ export const HLS_CONFIG: Partial<HlsConfig> = {
   // Set here, not left to a playlist's HOLD-BACK, so that the start-up prefetch knows it too.
   liveSyncDurationCount: LIVE_START_TARGET_DURATIONS,
   // The module build carries no worker of its own: without this it transmuxes on the main thread.
+  // The start-up module has this one running before the engine asks for it.
   enableWorker: true,
-  workerPath: hlsWorkerUrl,
+  workerPath: TRANSMUX_WORKER_PATH,
   lowLatencyMode: false,
   manifestLoadPolicy: MANIFEST_POLICY,
   playlistLoadPolicy: PLAYLIST_POLICY,

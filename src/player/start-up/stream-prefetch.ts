@@ -2,14 +2,16 @@
  * The start of the stream, fetched while the app's script is still loading: the page starts the
  * master playlist with a preload link, this module (loaded on its own, ahead of the app) takes it
  * up, fetches the lowest rendition's playlist and then the segment a live start begins with, and
- * the engine's first request for each is answered from here. Whatever goes wrong here, the
- * engine just loads for itself.
+ * the engine's first request for each is answered from here; the engine's transmuxing worker
+ * starts with them. Whatever goes wrong here, the engine just loads for itself.
  *
  * The engine would pick its start segment anew when it reads the playlist, later and so further
  * on: an earlier version that left it that choice saw it start elsewhere than the segment fetched
  * here and run dry. The playlist it is handed names where to start (EXT-X-START, in the middle of
  * the segment fetched here), so both start on the same one.
  */
+
+import { startTransmuxWorker, stopTransmuxWorker } from "./transmux-worker";
 
 export interface Prefetched {
   /** After redirects: relative addresses in the playlist resolve against it. */
@@ -60,6 +62,7 @@ export function startStreamPrefetch(masterUrl: string): void {
   // The same request as the preload link's, so that the browser hands its response over.
   const master = fetchBody(masterUrl, { signal });
   prefetched.set(masterUrl, master);
+  startTransmuxWorker();
   // Each next entry is set before the answer it comes from reaches the engine, which asks for it
   // right after.
   void master.then((m) => {
@@ -139,6 +142,7 @@ export function cancelStreamPrefetch(): void {
   cancel.abort();
   cancel = new AbortController();
   prefetched.clear();
+  stopTransmuxWorker();
 }
 
 async function fetchBody(
