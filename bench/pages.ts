@@ -10,9 +10,12 @@ import { encodedFile } from "../tools/origin/static-files";
 const BENCH_DIR = path.dirname(fileURLToPath(import.meta.url));
 const execFileAsync = promisify(execFile);
 
-/** bench/bare bundled the way Vite bundles the app, but with none of the app's configuration. */
-export async function buildBarePage(outDir: string): Promise<void> {
-  await buildBenchPage("bare", outDir);
+/**
+ * bench/bare bundled the way Vite bundles the app, but with none of the app's configuration;
+ * with source maps for a profile that maps its samples back to the source.
+ */
+export async function buildBarePage(outDir: string, sourceMaps = false): Promise<void> {
+  await buildBenchPage("bare", outDir, { sourcemap: sourceMaps });
 }
 
 /**
@@ -27,7 +30,7 @@ export async function buildEnginePage(outDir: string): Promise<void> {
 async function buildBenchPage(
   name: string,
   outDir: string,
-  options: { modulePreload?: { polyfill: boolean } } = {},
+  options: { modulePreload?: { polyfill: boolean }; sourcemap?: boolean } = {},
 ): Promise<void> {
   await build({
     root: path.join(BENCH_DIR, name),

@@ -1,4 +1,4 @@
-// The app as the tests, the benchmark, the soak and `tools/run.sh start` run it: a stream origin,
+// The app as the tests, the benchmarks, the soak and `tools/run.sh start` run it: a stream origin,
 // the app built for it from the current source (or another copy of it), and an origin of its own
 // serving that build with the Content-Security-Policy header, as a production host would.
 
@@ -22,6 +22,8 @@ export interface AppUnderTestOptions {
   streamOrigin?: string;
   /** Another copy of the source to build, e.g. a past revision. */
   sourceDir?: string;
+  /** Source maps beside the built files. */
+  sourceMaps?: boolean;
 }
 
 export interface AppUnderTest {
@@ -52,7 +54,10 @@ export async function startAppUnderTest(options: AppUnderTestOptions): Promise<A
         ...(together ? { distDir, appHeaders: appHeaders() } : {}),
       }));
     if (!options.stream) started.push(stream);
-    await buildApp(options.streamOrigin ?? stream.url, distDir, options.sourceDir);
+    await buildApp(options.streamOrigin ?? stream.url, distDir, {
+      root: options.sourceDir,
+      sourceMaps: options.sourceMaps,
+    });
     const app = together
       ? stream
       : await startLiveOrigin({ host: stream.host, distDir, appHeaders: appHeaders() });
