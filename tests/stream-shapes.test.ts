@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { NETWORKS } from "../bench/network-emulation";
 import { contentSecurityPolicyHeader } from "../src/app/content-security-policy";
+import { addPlaybackProbe, longestStall, readProbe } from "../tools/harness/playback-probe";
 import { LOOP_SEGMENTS, SEGMENT_MS } from "../tools/media/stream-config";
 import { startLiveOrigin } from "../tools/origin/live-origin";
 import { segmentOf } from "../tools/origin/stream-names";
@@ -8,14 +9,8 @@ import { ERROR_PREFIX, expect, expectPlaying, LOADING_TEXT, probeVideo, test } f
 
 // The shapes real hosts serve the channel in, beyond the plain one every other test plays.
 
-/** Bytes of audio the element has decoded so far (Chromium's own counter). */
-function decodedAudioBytes(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const video = document.querySelector("video") as
-      | (HTMLVideoElement & { webkitAudioDecodedByteCount?: number })
-      | null;
-    return video?.webkitAudioDecodedByteCount ?? 0;
-  });
+async function decodedAudioBytes(page: Page): Promise<number> {
+  return (await probeVideo(page))?.decodedAudioBytes ?? 0;
 }
 
 test("a separate audio group plays with sound, in Portuguese", async ({
@@ -163,11 +158,10 @@ test("plain-http segments once the stream is open: the error view names the caus
 
 test.describe("playlists that a CDN marks cacheable for 30 s, with no validators", () => {
   const WATCH_MS = 60_000;
-  const SAMPLE_MS = 250;
   const PLAYLIST = /\.m3u8(?:\?|$)/;
 
   for (const network of ["clean", "slow"] as const) {
-    test(`on the ${network} network: a minute with no freeze, every playlist from the origin, no preflight`, async ({
+    test(`on the ${network} network: a minute with no stall, every playlist from the origin, no preflight`, async ({
       page,
       origin,
       openApp,
@@ -185,30 +179,21 @@ test.describe("playlists that a CDN marks cacheable for 30 s, with no validators
       page.on("request", (request) => {
         if (PLAYLIST.test(request.url())) asked++;
       });
-      await page.addInitScript((sampleMs) => {
-        const times: number[] = [];
-        (window as unknown as { __times: number[] }).__times = times;
-        setInterval(() => times.push(document.querySelector("video")?.currentTime ?? 0), sampleMs);
-      }, SAMPLE_MS);
-      const readTimes = () =>
-        page.evaluate(() => (window as unknown as { __times: number[] }).__times);
+      await addPlaybackProbe(page);
       const since = Date.now();
       await openApp();
       await expectPlaying(page, 1);
       const playingAfterMs = Date.now() - since;
-      const from = (await readTimes()).length;
+      const from = Date.now();
       await page.waitForTimeout(WATCH_MS);
-      const times = await readTimes();
+      const probe = await readProbe(page);
+      // Stalls are looked for only from the first frame on: a probe that saw none saw nothing.
+      expect(probe.firstFrameMs).toBeDefined();
+      const longestStallMs = longestStall(probe.stalls, from, Date.now());
       const playlistsAsked = asked;
       // Room for the last request to arrive.
       await page.waitForTimeout(1000);
 
-      let still = 0;
-      let longestFreezeMs = 0;
-      for (let i = from + 1; i < times.length; i++) {
-        still = Math.abs((times[i] ?? 0) - (times[i - 1] ?? 0)) < 0.02 ? still + 1 : 0;
-        longestFreezeMs = Math.max(longestFreezeMs, still * SAMPLE_MS);
-      }
       const requests = origin.requestsSince(since);
       const playlists = requests.filter(
         (r) => (r.kind === "master" || r.kind === "media") && r.method === "GET",
@@ -216,7 +201,7 @@ test.describe("playlists that a CDN marks cacheable for 30 s, with no validators
       const firstMedia = playlists.findIndex((r) => r.kind === "media");
       const figures = {
         playingAfterMs,
-        longestFreezeMs,
+        longestStallMs,
         playlistsAsked,
         playlistsAtOrigin: playlists.length,
         mastersBeforeMedia: playlists.slice(0, firstMedia).filter((r) => r.kind === "master")
@@ -224,7 +209,7 @@ test.describe("playlists that a CDN marks cacheable for 30 s, with no validators
         preflights: requests.filter((r) => r.method === "OPTIONS").length,
       };
       console.log(`[shape] cacheable playlists, ${network} network: ${JSON.stringify(figures)}`);
-      expect(longestFreezeMs).toBeLessThanOrEqual(SEGMENT_MS);
+      expect(longestStallMs).toBeLessThanOrEqual(SEGMENT_MS);
       // A reload each target duration or so, and every one the page asked for reached the origin.
       expect(figures.playlistsAtOrigin).toBeGreaterThanOrEqual((WATCH_MS / SEGMENT_MS) * 0.8);
       expect(figures.playlistsAtOrigin).toBeGreaterThanOrEqual(playlistsAsked);

@@ -206,8 +206,8 @@ export interface PlaybackSnapshot {
   videoWidth: number;
   videoHeight: number;
   presentedFrames: number;
-  /** Media bytes the decoders have taken in so far, video and audio. */
-  decodedBytes: number;
+  /** Audio bytes the decoder has taken in so far: the sound is played, not only fetched. */
+  decodedAudioBytes: number;
   /** Seconds buffered behind and ahead of the position. */
   backBufferS: number;
   aheadS: number;
@@ -224,10 +224,7 @@ export interface PlaybackSnapshot {
 export function readPlayback(page: ProbedPage): Promise<PlaybackSnapshot | null> {
   return page.evaluate(() => {
     const video = document.querySelector("video") as
-      | (HTMLVideoElement & {
-          webkitVideoDecodedByteCount?: number;
-          webkitAudioDecodedByteCount?: number;
-        })
+      | (HTMLVideoElement & { webkitAudioDecodedByteCount?: number })
       | null;
     if (!video) return null;
     const quality = video.getVideoPlaybackQuality?.();
@@ -250,8 +247,7 @@ export function readPlayback(page: ProbedPage): Promise<PlaybackSnapshot | null>
       videoWidth: video.videoWidth,
       videoHeight: video.videoHeight,
       presentedFrames: quality ? quality.totalVideoFrames - quality.droppedVideoFrames : 0,
-      decodedBytes:
-        (video.webkitVideoDecodedByteCount ?? 0) + (video.webkitAudioDecodedByteCount ?? 0),
+      decodedAudioBytes: video.webkitAudioDecodedByteCount ?? 0,
       backBufferS: back,
       aheadS: ahead,
       latencyS: seekable.length ? seekable.end(seekable.length - 1) - video.currentTime : null,
