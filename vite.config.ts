@@ -10,6 +10,7 @@ import {
   streamAddress,
 } from "./src/app/stream-address.ts";
 import { FULL_BUILD_META } from "./src/player/engine/full-build-address.ts";
+import { STREAM_START_ATTRIBUTE } from "./src/player/start-up/stream-start-link.ts";
 
 const APP_NAME = "Lumora TV Vesk";
 const BLACK = "#000000";
@@ -101,7 +102,7 @@ function earlyStreamStart(masterUrl: string): Plugin {
               as: "fetch",
               crossorigin: "anonymous",
               href: masterUrl,
-              "data-stream-start": true,
+              [STREAM_START_ATTRIBUTE]: true,
             },
             injectTo: "head",
           },

@@ -47,7 +47,7 @@ import {
 
 const execFileAsync = promisify(execFile);
 
-export const DEFAULT_MEDIA_DIR = path.join(CACHE_DIR, "media");
+const DEFAULT_MEDIA_DIR = path.join(CACHE_DIR, "media");
 /** The format of what a stamp holds; what the media was made by is its recipe key. */
 const STAMP_VERSION = 1;
 

@@ -58,7 +58,7 @@ const DEFAULT_COUNT: Partial<Record<FaultType, number>> = {
   "truncated-segment": 1,
 };
 
-export function faultTarget(fault: Fault): FaultTarget | undefined {
+function faultTarget(fault: Fault): FaultTarget | undefined {
   switch (fault.type) {
     case "status":
     case "delay":
@@ -84,7 +84,7 @@ export function targets(target: FaultTarget, kind: RequestKind): boolean {
   }
 }
 
-export function validateFault(fault: Fault): void {
+function validateFault(fault: Fault): void {
   const problem = faultProblem(fault);
   if (problem) throw new TypeError(`bad ${fault.type} fault: ${problem}`);
 }

@@ -57,7 +57,7 @@ export type MasterAudio = Pick<
 >;
 
 /** Sequence number of the first segment of the live window at `atMs`. */
-export function windowStart(timeline: LiveTimeline, atMs: number): number {
+function windowStart(timeline: LiveTimeline, atMs: number): number {
   const elapsed = Math.max(0, Math.floor((atMs - timeline.startMs) / SEGMENT_MS));
   return timeline.startSequence + elapsed;
 }

@@ -66,7 +66,7 @@ export async function lookUpStatic(root: string, urlPath: string): Promise<Stati
  * The decoded path below the root ("" for the root itself), or undefined when the path is not
  * one a browser would send for a file: undecodable, NUL, backslash, or a `.`/`..` segment.
  */
-export function safeRelativePath(urlPath: string): string | undefined {
+function safeRelativePath(urlPath: string): string | undefined {
   if (!urlPath.startsWith("/")) return undefined;
   let decoded: string;
   try {
@@ -121,7 +121,7 @@ export function preferredCoding(acceptEncoding: string | undefined): ContentCodi
 }
 
 /** Text compresses; images, fonts and media are compressed already or gain too little. */
-export function isCompressible(contentType: string): boolean {
+function isCompressible(contentType: string): boolean {
   const type = contentType.split(";", 1)[0]?.trim().toLowerCase() ?? "";
   return (
     type.startsWith("text/") ||

@@ -9,7 +9,7 @@ import path from "node:path";
 import { generate } from "selfsigned";
 import { CACHE_DIR } from "../media/stream-config";
 
-export const DEFAULT_TLS_DIR = path.join(CACHE_DIR, "tls");
+const DEFAULT_TLS_DIR = path.join(CACHE_DIR, "tls");
 // Key and certificate in one file, so that a single rename replaces both together.
 const PEM_FILE = "origin.pem";
 const VALID_DAYS = 365;

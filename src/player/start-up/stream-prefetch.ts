@@ -11,6 +11,7 @@
  * the segment fetched here), so both start on the same one.
  */
 
+import { streamStartLink } from "./stream-start-link";
 import { startTransmuxWorker, stopTransmuxWorker } from "./transmux-worker";
 
 export interface Prefetched {
@@ -45,9 +46,6 @@ export const PREFETCH_MAX_AGE_MS = 4000;
  * to the origin; a query string would miss the CDN's cache on every reload.
  */
 export const PLAYLIST_CACHE_MODE: RequestCache = "no-cache";
-
-/** What the page preloads: `<link rel="preload" as="fetch" data-stream-start href="…">`. */
-export const PRELOAD_SELECTOR = "link[rel=preload][as=fetch][data-stream-start]";
 
 const prefetched = new Map<string, Promise<Prefetched | undefined>>();
 let cancel = new AbortController();
@@ -187,5 +185,5 @@ export function lowestVariant(text: string, baseUrl: string): string | undefined
   return best && resolve(best.uri, baseUrl);
 }
 
-const preload = typeof document === "undefined" ? null : document.querySelector(PRELOAD_SELECTOR);
-if (preload instanceof HTMLLinkElement && preload.href) startStreamPrefetch(preload.href);
+const preloaded = streamStartLink();
+if (preloaded) startStreamPrefetch(preloaded);
