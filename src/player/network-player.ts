@@ -55,7 +55,7 @@ interface Failure {
  * (player-lifecycle.ts), moved on in `#move`, which starts and stops what each phase owns; what
  * runs besides (the polls) follows from the phase and the viewer's wish to play in
  * `#syncActivity`. The element's events become state through media-events.ts; faults (fatal
- * engine errors, the element's errors, the stall watchdog) go to the recovery loop, which
+ * engine errors, the element's errors, the frozen-picture watchdog) go to the recovery loop, which
  * retries, resets the media pipeline or reloads the engine on the same element. The state hears
  * of none of that but the buffering it causes; before the stream is open nothing gives up.
  *
@@ -303,7 +303,7 @@ class NetworkPlayer implements PlayerHandle {
    * Whether anything reads the position and the buffered ranges between the element's events,
    * which refresh both where it matters (waiting, seeked, pause, canplay, playing): a listener,
    * whom the polls are promised; a stream with an end, whose position the finished rule reads;
-   * buffering, while the stall rule compares them. A live stream read through the signal shows
+   * buffering, while the controls' buffering rule compares them. A live stream read through the signal shows
    * neither (the controls say "LIVE"), and polling it ten times a second, each time a new state
    * through every computed of the controls, was the main thread's largest cost of the app's own
    * in steady playback.
@@ -366,7 +366,7 @@ class NetworkPlayer implements PlayerHandle {
         mediaBuffered: fromCurrent(() => this.#recovery.mediaArrived()),
         timestampsJumpedBack: fromCurrent(() => {
           // A fresh engine reads the timestamps afresh, as the watchdog's reload would, but as
-          // soon as what was buffered before the jump has played out, not a stall period later.
+          // soon as what was buffered before the jump has played out, not a watchdog timeout later.
           // Not at once: the live start point may still lie before the jump.
           this.#timestampsJumpedBack = true;
           if (video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA) this.#reloadAfterJump();
@@ -429,7 +429,7 @@ class NetworkPlayer implements PlayerHandle {
     const fault = this.#recovery.watch(
       video.currentTime,
       watching,
-      this.#liveEdge.stallTimeoutMs,
+      this.#liveEdge.frozenPictureTimeoutMs,
       (at) => this.#engine !== undefined && this.#liveEdge.originPublishesNothing(at),
     );
     if (fault) this.#onFault(fault);

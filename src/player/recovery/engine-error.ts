@@ -40,7 +40,7 @@ export function faultKindOf(data: Pick<ErrorData, "type">): FaultKind {
 }
 
 /** What the viewer reads when the picture stood still with no error to name. */
-export function describeStall(kind: "stall" | "starved", waitedMs: number): string {
+export function describeFrozenPicture(kind: "frozen" | "starved", waitedMs: number): string {
   const seconds = Math.round(waitedMs / 1000);
   return kind === "starved"
     ? `o canal parou de enviar imagens novas (nada de novo há ${seconds} s)`

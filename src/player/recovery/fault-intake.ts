@@ -34,7 +34,7 @@ export class FaultIntake {
 
   /** Answered as a picture that stood still, since it is about to. */
   timestampsJumpedBack(): Fault {
-    return fault("stall", describeTimestampJump(), "timestampsJumpedBack");
+    return fault("frozen", describeTimestampJump(), "timestampsJumpedBack");
   }
 
   fromElement(error: MediaError): Fault {

@@ -1,7 +1,7 @@
-import { stallTimeoutMs } from "./stall-watchdog";
+import { frozenPictureTimeoutMs } from "./frozen-picture-watchdog";
 
 /**
- * After an outage the position may have stalled far behind the live edge; past this many target
+ * After an outage the position may have fallen far behind the live edge; past this many target
  * durations behind the sync point it jumps to the edge instead of replaying what it missed.
  */
 const LIVE_EDGE_LAG_TARGET_DURATIONS = 2;
@@ -68,8 +68,8 @@ export class LiveEdge {
     return lagS > LIVE_EDGE_LAG_TARGET_DURATIONS * details.targetduration ? syncS : undefined;
   }
 
-  get stallTimeoutMs(): number {
-    return stallTimeoutMs(this.#targetDurationS);
+  get frozenPictureTimeoutMs(): number {
+    return frozenPictureTimeoutMs(this.#targetDurationS);
   }
 
   /**

@@ -1,5 +1,6 @@
 import { PlayerError } from "../player-handle";
-import { describeStall } from "./engine-error";
+import { describeFrozenPicture } from "./engine-error";
+import { FrozenPictureWatchdog } from "./frozen-picture-watchdog";
 import {
   afterAction,
   afterLoad,
@@ -9,7 +10,6 @@ import {
   freshHistory,
   type RecoveryHistory,
 } from "./recovery-policy";
-import { StallWatchdog } from "./stall-watchdog";
 
 /** What the player does for each of the loop's decisions. */
 export interface RecoveryActions {
@@ -39,7 +39,7 @@ const now = (): number => performance.now();
 export class RecoveryLoop {
   readonly #actions: RecoveryActions;
   #history: RecoveryHistory = freshHistory(0);
-  readonly #watchdog = new StallWatchdog(0);
+  readonly #watchdog = new FrozenPictureWatchdog(0);
   #timer: ReturnType<typeof setTimeout> | undefined;
   #pending: (() => void) | undefined;
 
@@ -58,7 +58,7 @@ export class RecoveryLoop {
     this.#history = freshHistory(now(), true);
   }
 
-  /** A fresh engine gets a whole stall period from its new timeline. */
+  /** A fresh engine gets a whole watchdog timeout from its new timeline. */
   engineStarted(): void {
     this.#watchdog.restart(now());
   }
@@ -117,11 +117,11 @@ export class RecoveryLoop {
         // Nobody is waiting for the picture, so that time does not count towards giving up.
         this.#history = { ...this.#history, lastProgressMs: at };
         return undefined;
-      case "stalled": {
+      case "frozen": {
         // A retry already on its way is the answer; a second one would only double the traffic.
         if (this.#pending) return undefined;
-        const kind = originPublishesNothing(at) ? "starved" : "stall";
-        const message = describeStall(kind, at - this.#history.lastProgressMs);
+        const kind = originPublishesNothing(at) ? "starved" : "frozen";
+        const message = describeFrozenPicture(kind, at - this.#history.lastProgressMs);
         return { kind, message, error: new PlayerError(kind, message) };
       }
       case "waiting":

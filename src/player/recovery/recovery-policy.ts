@@ -33,8 +33,8 @@ export type FaultKind =
   | "network"
   /** Demuxing, appending or decoding failed. */
   | "media"
-  /** No error, but the position has not moved while playing, with media published ahead of it. */
-  | "stall"
+  /** No error, but the picture has not moved while playing, with media published ahead of it. */
+  | "frozen"
   /** The picture stands at the end of what was published: the origin puts out nothing new. */
   | "starved"
   /** Anything else the engine cannot go on from. */
@@ -114,7 +114,7 @@ export function decideRecovery(
       return { type: "retry", delayMs };
     case "starved":
       return { type: "wait" };
-    case "stall":
+    case "frozen":
       // The watchdog has already waited several target durations: the first reload goes at once.
       return { type: "reload", delayMs: history.attempts === 0 ? 0 : delayMs };
     case "media":

@@ -58,7 +58,7 @@ describe("liveStart", () => {
     ["a fresh playlist: 6 s before its end", SIX, 0, 103, 7],
     ["1.5 s since the request: still that segment", SIX, 1.5, 103, 7],
     ["2.5 s since the request: the next one", SIX, 2.5, 104, 9],
-    ["a stalled playlist: never the last target duration", SIX, 9, 105, 11],
+    ["a stale playlist: never the last target duration", SIX, 9, 105, 11],
     ["too short to go back 6 s: its first segment", [2, 2], 0.2, 100, 1],
     ["uneven segments", [1.5, 2.5, 1.5, 2.5, 1.5, 2], 0.3, 103, 6.75],
   ])("%s", (_case, durations, ageS, sequence, at) => {

@@ -85,7 +85,7 @@ const START = /^#EXT-X-START:/m;
  * and a time inside it (the engine times a first playlist from 0): the one that holds the point
  * LIVE_START_TARGET_DURATIONS target durations before the live edge, where the edge is the
  * playlist's end plus the seconds since the request went out (less those past three target
- * durations, when it stalled), kept within the playlist and at least one target duration from its
+ * durations, when it went stale), kept within the playlist and at least one target duration from its
  * end. `startMs` is the request's performance.now() time. Undefined where a segment is a byte
  * range, or the playlist lists none.
  */

@@ -1,11 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { StallWatchdog, stallTimeoutMs, type WatchdogVerdict } from "./stall-watchdog";
+import {
+  FrozenPictureWatchdog,
+  frozenPictureTimeoutMs,
+  type WatchdogVerdict,
+} from "./frozen-picture-watchdog";
 
-describe("StallWatchdog", () => {
+describe("FrozenPictureWatchdog", () => {
   const TIMEOUT = 8000;
   type Step = [atMs: number, positionS: number, watching: boolean];
   function verdicts(steps: readonly Step[]): WatchdogVerdict[] {
-    const watchdog = new StallWatchdog(0);
+    const watchdog = new FrozenPictureWatchdog(0);
     return steps.map(([at, position, watching]) =>
       watchdog.sample(position, watching, at, TIMEOUT),
     );
@@ -22,7 +26,7 @@ describe("StallWatchdog", () => {
       ["waiting", "moving", "moving"],
     ],
     [
-      "a frozen position stalls after the timeout, then counts again from there",
+      "a still position is frozen after the timeout, then counts again from there",
       [
         [1000, 10, true],
         [5000, 10, true],
@@ -30,10 +34,10 @@ describe("StallWatchdog", () => {
         [12_000, 10, true],
         [16_000, 10, true],
       ],
-      ["waiting", "waiting", "stalled", "waiting", "stalled"],
+      ["waiting", "waiting", "frozen", "waiting", "frozen"],
     ],
     [
-      "a pause is not a stall, and the count starts when playback is asked for again",
+      "a pause is not a frozen picture, and the count starts when playback is asked for again",
       [
         [1000, 10, true],
         [7000, 10, false],
@@ -41,7 +45,7 @@ describe("StallWatchdog", () => {
         [14_000, 10, true],
         [15_000, 10, true],
       ],
-      ["waiting", "idle", "waiting", "waiting", "stalled"],
+      ["waiting", "idle", "waiting", "waiting", "frozen"],
     ],
     [
       "a jump is a seek, not playback",
@@ -50,7 +54,7 @@ describe("StallWatchdog", () => {
         [2000, 40, true],
         [8000, 40, true],
       ],
-      ["waiting", "waiting", "stalled"],
+      ["waiting", "waiting", "frozen"],
     ],
     [
       "going backwards is not playback",
@@ -59,7 +63,7 @@ describe("StallWatchdog", () => {
         [2000, 9, true],
         [8000, 9, true],
       ],
-      ["waiting", "waiting", "stalled"],
+      ["waiting", "waiting", "frozen"],
     ],
     [
       "double speed is still playback",
@@ -74,7 +78,7 @@ describe("StallWatchdog", () => {
   });
 
   it("waits four target durations, within bounds", () => {
-    expect([undefined, 1, 2, 4, 10].map(stallTimeoutMs)).toEqual([
+    expect([undefined, 1, 2, 4, 10].map(frozenPictureTimeoutMs)).toEqual([
       8000, 8000, 8000, 16_000, 20_000,
     ]);
   });

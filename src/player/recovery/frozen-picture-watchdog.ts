@@ -2,23 +2,24 @@
 // updating, timestamps that jumped back without a discontinuity, a demuxer that lost its place.
 
 /**
- * Position not moving for this many target durations while playing is a stall. The engine nudges
- * over small holes within ~1 s and a level switch rebuffers for one or two segments; four
- * segments without a frame is more than any of those.
+ * Position not moving for this many target durations while playing is a frozen picture. The
+ * engine nudges over small holes within ~1 s and a level switch rebuffers for one or two
+ * segments; four segments without a frame is more than any of those.
  */
-const STALL_TARGET_DURATIONS = 4;
+const FROZEN_TARGET_DURATIONS = 4;
 /** Bounds for short-segment and long-segment streams (and the guess before a playlist arrives). */
-const STALL_MIN_MS = 8000;
-const STALL_MAX_MS = 20_000;
+const FROZEN_MIN_MS = 8000;
+const FROZEN_MAX_MS = 20_000;
 
 /** Less than this is jitter of `currentTime`, not playback. */
 const MIN_ADVANCE_S = 0.05;
 /** A move much faster than the fastest playback speed (2×) is a seek, not playback. */
 const MAX_PLAYBACK_RATE = 3;
 
-export function stallTimeoutMs(targetDurationS: number | undefined): number {
-  const byTarget = (targetDurationS ?? 0) * STALL_TARGET_DURATIONS * 1000;
-  return Math.min(Math.max(byTarget, STALL_MIN_MS), STALL_MAX_MS);
+/** How long the picture must stand still while playing before the watchdog calls it frozen. */
+export function frozenPictureTimeoutMs(targetDurationS: number | undefined): number {
+  const byTarget = (targetDurationS ?? 0) * FROZEN_TARGET_DURATIONS * 1000;
+  return Math.min(Math.max(byTarget, FROZEN_MIN_MS), FROZEN_MAX_MS);
 }
 
 export type WatchdogVerdict =
@@ -28,10 +29,10 @@ export type WatchdogVerdict =
   | "moving"
   /** Not moving, but not for long enough yet (or it jumped: a seek). */
   | "waiting"
-  /** Not moving for a whole stall period; the count starts again after this. */
-  | "stalled";
+  /** Not moving for a whole timeout; the count starts again after this. */
+  | "frozen";
 
-export class StallWatchdog {
+export class FrozenPictureWatchdog {
   #lastPositionS: number | undefined;
   #lastSampleMs: number;
   #quietSinceMs: number;
@@ -41,7 +42,7 @@ export class StallWatchdog {
     this.#quietSinceMs = nowMs;
   }
 
-  /** A fresh engine gets a whole period before it counts as stalled, from a new timeline. */
+  /** A fresh engine gets a whole timeout, from its new timeline, before its picture is frozen. */
   restart(nowMs: number): void {
     this.#lastPositionS = undefined;
     this.#lastSampleMs = nowMs;
@@ -65,7 +66,7 @@ export class StallWatchdog {
     }
     if (nowMs - this.#quietSinceMs >= timeoutMs) {
       this.#quietSinceMs = nowMs;
-      return "stalled";
+      return "frozen";
     }
     return "waiting";
   }
