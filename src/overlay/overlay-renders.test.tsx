@@ -206,7 +206,7 @@ describe.each([
     { change: "a pause", fields: { playing: false }, rendered: { ControlsView: 1 } },
     { change: "muting", fields: { volumeLevel: 0 }, rendered: { ControlsView: 1 } },
     {
-      change: "a stall",
+      change: "buffering with nothing ahead",
       fields: {
         bufferingActive: true,
         playbackPosition: 4000,

@@ -401,7 +401,7 @@ describe("commands sent to the player", () => {
 });
 
 describe("following the player and the overlay", () => {
-  it("takes the stall rule's answer at each notification", () => {
+  it("takes the buffering rule's answer at each notification", () => {
     const c = setUpControls({ ...PLAYING, bufferedRanges: [{ start: 0, end: 5000 }] });
     c.player.push({ playbackPosition: 5000, bufferingActive: true });
     expect(c.model.stalled.value).toBe(true);

@@ -1,8 +1,8 @@
 import { computed, type ReadonlySignal, type Signal } from "@preact/signals-core";
 import type { PlayerState } from "../../player/player-state";
 import type { OverlayController } from "../overlay-controller";
+import { isBufferingShown } from "./buffering-shown";
 import { isFinished } from "./finished";
-import { isStalled } from "./stall-rule";
 
 const CONTROLS_FIRST_SHOW_DELAY_MS = 200;
 const FULL_SCREEN_RESHOW_DELAY_MS = 300;
@@ -65,7 +65,7 @@ export class ControlsModel {
     this.latest = latest;
     this.playing = computed(() => latest.value.playing);
     this.muted = computed(() => latest.value.volumeLevel === 0);
-    this.stalled = computed(() => isStalled(latest.value));
+    this.stalled = computed(() => isBufferingShown(latest.value));
     this.finished = computed(() => isFinished(latest.value));
     this.errorText = computed(() => latest.value.errorText);
     this.fullScreen = overlay.fullScreen;

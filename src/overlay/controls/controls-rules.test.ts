@@ -1,32 +1,32 @@
 import { describe, expect, it } from "vitest";
 import { PlayerState, type PlayerStateFields } from "../../player/player-state";
+import { isBufferingShown } from "./buffering-shown";
 import { isFinished } from "./finished";
 import { speedLabel } from "./speed-label";
-import { isStalled } from "./stall-rule";
 
 const state = (fields: Partial<PlayerStateFields>) => PlayerState.initial.with(fields);
 const live = Number.POSITIVE_INFINITY;
 
-describe("isStalled", () => {
+describe("isBufferingShown", () => {
   it.each([
     {
       name: "no ranges, buffering, position below duration",
-      stalled: true,
+      shown: true,
       fields: { bufferingActive: true, streamDuration: live, playbackPosition: 0 },
     },
     {
       name: "not buffering",
-      stalled: false,
+      shown: false,
       fields: { bufferingActive: false, streamDuration: live, playbackPosition: 0 },
     },
     {
       name: "position at the duration",
-      stalled: false,
+      shown: false,
       fields: { bufferingActive: true, streamDuration: 60_000, playbackPosition: 60_000 },
     },
     {
       name: "position before the end of the last range",
-      stalled: false,
+      shown: false,
       fields: {
         bufferingActive: true,
         streamDuration: live,
@@ -36,7 +36,7 @@ describe("isStalled", () => {
     },
     {
       name: "position at the end of the last range",
-      stalled: true,
+      shown: true,
       fields: {
         bufferingActive: true,
         streamDuration: live,
@@ -46,7 +46,7 @@ describe("isStalled", () => {
     },
     {
       name: "only the last range counts",
-      stalled: false,
+      shown: false,
       fields: {
         bufferingActive: true,
         streamDuration: live,
@@ -58,8 +58,8 @@ describe("isStalled", () => {
       },
     },
     {
-      name: "sub-millisecond lead over the range end is ignored (stalled)",
-      stalled: true,
+      name: "sub-millisecond lead over the range end is ignored (shown)",
+      shown: true,
       fields: {
         bufferingActive: true,
         streamDuration: live,
@@ -68,12 +68,12 @@ describe("isStalled", () => {
       },
     },
     {
-      name: "sub-millisecond gap to the duration is ignored (not stalled)",
-      stalled: false,
+      name: "sub-millisecond gap to the duration is ignored (not shown)",
+      shown: false,
       fields: { bufferingActive: true, streamDuration: 999.7, playbackPosition: 999.2 },
     },
-  ])("$name → $stalled", ({ fields, stalled }) => {
-    expect(isStalled(state(fields))).toBe(stalled);
+  ])("$name → $shown", ({ fields, shown }) => {
+    expect(isBufferingShown(state(fields))).toBe(shown);
   });
 });
 

@@ -71,7 +71,8 @@ export function reduceMediaEvent(
   if (!state.initialised) return undefined;
   switch (type) {
     case "waiting":
-      // The stall rule compares the two from now on, and the position poll may not have run.
+      // The controls' buffering rule compares the two from now on, and the position poll may
+      // not have run.
       return {
         bufferingActive: true,
         playbackPosition: positionOf(video, state),
