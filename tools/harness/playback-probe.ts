@@ -3,11 +3,13 @@
 // video as the app puts it in the document and records, four times a second, what a viewer
 // could see. `readPlayback` is a snapshot of the element as it is now.
 //
-// A *stall* is the picture standing still: between two samples after the first frame the
-// position moved by less than STILL_S, whatever the reason (no data, a recovery swapping the
-// source, a decoder hanging). The element's own `waiting` spans are kept beside it: they are what
-// the benchmark has always counted as its stalls, a measure of the engine's buffering rather
-// than of what the viewer saw.
+// A *stall* is what a viewer sees: the picture standing still between two samples after the
+// first frame (the position moved by less than STILL_S), however briefly and whatever the reason
+// (no data, a recovery swapping the source, a decoder hanging). It is not the player's frozen
+// picture, which its watchdog acts on after several target durations, nor the controls'
+// buffering spinner. The element's own `waiting` spans are kept beside it: they are what the
+// benchmark has always counted as its stalls, a measure of the engine's buffering rather than of
+// what the viewer saw.
 
 import type { Page } from "@playwright/test";
 
