@@ -9,7 +9,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { chromium } from "@playwright/test";
-import { launch } from "chrome-launcher";
+import { type LaunchedChrome, launch } from "chrome-launcher";
 import lighthouse, { type Result } from "lighthouse";
 import { startAppUnderTest } from "./app-under-test";
 import { chromiumPath } from "./chromium-path";
@@ -18,10 +18,6 @@ import { launchSwitches } from "./launch-switches";
 const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as const;
 /** The categories this app must pass with no failed audit. */
 const MUST_PASS = new Set<string>(["accessibility", "best-practices"]);
-
-const { values } = parseArgs({
-  options: { report: { type: "string", default: ".cache/lighthouse/report.html" } },
-});
 
 /** Audits of a category that count towards its score and did not get full marks. */
 function failedAudits(lhr: Result, category: string): string[] {
@@ -57,35 +53,56 @@ async function installabilityErrors(port: number, url: string): Promise<string[]
   }
 }
 
-const underTest = await startAppUnderTest({
-  distDir: path.resolve(".cache", "lighthouse-dist"),
-  streamOptions: { log: (line) => console.log(line) },
-});
-const { app } = underTest;
-const chrome = await launch({
-  chromePath: chromiumPath(),
-  chromeFlags: [
-    "--headless=new",
-    ...(await launchSwitches()),
-    // Chromium's sandbox cannot run as root, which is how CI runs.
-    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-  ],
-  logLevel: "silent",
-});
+await main();
 
-let failed = false;
-try {
-  const url = `${app.url}/`;
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: { report: { type: "string", default: ".cache/lighthouse/report.html" } },
+  });
+  const underTest = await startAppUnderTest({
+    distDir: path.resolve(".cache", "lighthouse-dist"),
+    streamOptions: { log: (line) => console.log(line) },
+  });
+  let chrome: LaunchedChrome | undefined;
+  try {
+    chrome = await launch({
+      chromePath: chromiumPath(),
+      chromeFlags: [
+        "--headless=new",
+        ...(await launchSwitches()),
+        // Chromium's sandbox cannot run as root, which is how CI runs.
+        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      ],
+      logLevel: "silent",
+    });
+    const result = await audit(underTest.url, chrome.port);
+    const failedCategories = printScores(underTest.url, result.lhr);
+    const installErrors = await installabilityErrors(chrome.port, underTest.url);
+    console.log(
+      `\ninstallable: ${installErrors.length === 0 ? "yes" : `no (${installErrors.join("; ")})`}`,
+    );
+    await writeReport(path.resolve(values.report ?? ""), String(result.report));
+    process.exitCode = failedCategories.length > 0 || installErrors.length > 0 ? 1 : 0;
+  } finally {
+    chrome?.kill();
+    await underTest.close();
+  }
+}
+
+async function audit(url: string, port: number): Promise<{ lhr: Result; report: unknown }> {
   const result = await lighthouse(url, {
-    port: chrome.port,
+    port,
     output: "html",
     logLevel: "error",
     onlyCategories: [...CATEGORIES],
   });
   if (!result) throw new Error("Lighthouse returned no result");
-  const { lhr } = result;
-  if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+  if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`);
+  return result;
+}
 
+/** Each category's score, then each failed audit; the categories that must pass and did not. */
+function printScores(url: string, lhr: Result): string[] {
   console.log(`\nLighthouse ${lhr.lighthouseVersion} on ${url} (${lhr.configSettings.formFactor})`);
   for (const id of CATEGORIES) {
     const score = lhr.categories[id]?.score;
@@ -93,26 +110,19 @@ try {
       `  ${id.padEnd(15)} ${score === null || score === undefined ? "n/a" : Math.round(score * 100)}`,
     );
   }
+  const failed: string[] = [];
   for (const id of CATEGORIES) {
     const audits = failedAudits(lhr, id);
     if (audits.length === 0) continue;
     console.log(`\nFailed in ${id}:`);
     for (const audit of audits) console.log(`  - ${audit}`);
-    if (MUST_PASS.has(id)) failed = true;
+    if (MUST_PASS.has(id)) failed.push(id);
   }
-
-  const installErrors = await installabilityErrors(chrome.port, url);
-  console.log(
-    `\ninstallable: ${installErrors.length === 0 ? "yes" : `no (${installErrors.join("; ")})`}`,
-  );
-  if (installErrors.length > 0) failed = true;
-
-  const report = path.resolve(values.report ?? "");
-  await mkdir(path.dirname(report), { recursive: true });
-  await writeFile(report, String(result.report));
-  console.log(`report: ${path.relative(process.cwd(), report)}`);
-} finally {
-  chrome.kill();
-  await underTest.close();
+  return failed;
 }
-process.exitCode = failed ? 1 : 0;
+
+async function writeReport(file: string, report: string): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, report);
+  console.log(`report: ${path.relative(process.cwd(), file)}`);
+}
