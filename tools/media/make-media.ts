@@ -9,6 +9,7 @@ ensureStreamMedia({ log: (line) => console.log(line) }).then(
     for (const v of Object.values(media.variants)) console.log(`${v.variant}: ${v.dir}`);
     for (const v of Object.values(media.audioGroup.video)) console.log(`video only: ${v.dir}`);
     console.log(`audio: ${media.audioGroup.audio.dir}`);
+    if (media.broadcast) console.log(`broadcast ladder: ${media.broadcast.dir}`);
   },
   (error: unknown) => {
     console.error(error instanceof Error ? error.message : error);

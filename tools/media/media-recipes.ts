@@ -7,8 +7,11 @@ import path from "node:path";
 import { ffmpegCommand } from "./ffmpeg";
 import {
   type AudioRecipe,
+  BROADCAST_LADDER,
   FRAME_RATE,
   LOOP_SEGMENTS,
+  LOOP_TIMING,
+  type LoopTiming,
   type RenditionRecipe,
   renditionRecipes,
   SEGMENT_SECONDS,
@@ -16,7 +19,7 @@ import {
 } from "./stream-config";
 
 /** Bump one to make that kind again although its command lines did not change. */
-const VERSION = { muxed: 1, videoOnly: 1, audio: 1, fmp4: 1 } as const;
+const VERSION = { muxed: 1, videoOnly: 1, audio: 1, fmp4: 1, broadcast: 1 } as const;
 
 /** MPEG-TS timestamps tick at 90 kHz. */
 export const TS_HZ = 90_000;
@@ -49,12 +52,13 @@ function hlsOutput(
     type: "mpegts",
     pattern: SEGMENT_PATTERN,
   },
+  segmentSeconds = SEGMENT_SECONDS,
 ): string[] {
   return [
     "-f",
     "hls",
     "-hls_time",
-    String(SEGMENT_SECONDS),
+    String(segmentSeconds),
     "-hls_playlist_type",
     "vod",
     "-hls_segment_type",
@@ -71,6 +75,7 @@ export function muxedArgs(
   variant: Variant,
   font: string | undefined,
   outDir: string,
+  { segmentSeconds, loopSegments }: LoopTiming = LOOP_TIMING.usual,
 ): string[] {
   const size = `${r.width}x${r.height}`;
   // testsrc2 is the nicer pattern but has no counter of its own; without a font fall back to
@@ -90,7 +95,7 @@ export function muxedArgs(
       ]
     : [];
   const kbps = r.videoKbps;
-  const keyframeEvery = String(FRAME_RATE * SEGMENT_SECONDS);
+  const keyframeEvery = String(FRAME_RATE * segmentSeconds);
   return [
     "-f",
     "lavfi",
@@ -101,7 +106,7 @@ export function muxedArgs(
     "-i",
     `sine=frequency=440:beep_factor=4:sample_rate=${AUDIO_RATE}`,
     "-t",
-    String(LOOP_SECONDS),
+    String(segmentSeconds * loopSegments),
     ...filters,
     "-c:v",
     "libx264",
@@ -133,9 +138,9 @@ export function muxedArgs(
     "-sc_threshold",
     "0",
     "-force_key_frames",
-    `expr:gte(t,n_forced*${SEGMENT_SECONDS})`,
+    `expr:gte(t,n_forced*${segmentSeconds})`,
     ...aac(r.audioKbps),
-    ...hlsOutput(outDir),
+    ...hlsOutput(outDir, [], undefined, segmentSeconds),
     "-progress",
     "pipe:1",
     "-nostats",
@@ -150,6 +155,20 @@ export function muxedKey(variant: Variant, font: string | undefined): string {
     LOOP_SEGMENTS,
     FRAME_RATE,
     renditionRecipes(variant).map((r) => ffmpegCommand(muxedArgs(r, variant, font, "out"))),
+  ]);
+}
+
+/** The broadcast ladder: the same pattern and sound, at its own rates and segment length. */
+export function broadcastArgs(r: RenditionRecipe, font: string | undefined, outDir: string) {
+  return muxedArgs(r, "landscape", font, outDir, LOOP_TIMING.broadcast);
+}
+
+export function broadcastKey(font: string | undefined): string {
+  return hash([
+    VERSION.broadcast,
+    LOOP_TIMING.broadcast,
+    FRAME_RATE,
+    BROADCAST_LADDER.map((r) => ffmpegCommand(broadcastArgs(r, font, "out"))),
   ]);
 }
 

@@ -23,7 +23,9 @@ export const FRAME_RATE = 25;
 export type Variant = "landscape" | "portrait";
 export const VARIANTS: readonly Variant[] = ["landscape", "portrait"];
 
-export type RenditionName = "high" | "low";
+/** The usual ladder's renditions, then the broadcast ladder's, named by their height. */
+export type RenditionName = "high" | "low" | BroadcastName;
+export type BroadcastName = "240p" | "360p" | "540p" | "720p" | "1080p";
 
 /** How media segments are packed: MPEG-TS, or fragmented MP4 behind one init segment per rendition. */
 export type SegmentFormat = "ts" | "fmp4";
@@ -42,6 +44,81 @@ const LANDSCAPE: readonly RenditionRecipe[] = [
   { name: "high", width: 1280, height: 720, videoKbps: 2200, audioKbps: 128, level: "3.1" },
   { name: "low", width: 640, height: 360, videoKbps: 650, audioKbps: 96, level: "3.0" },
 ];
+
+/**
+ * The ladder a broadcaster serves: five renditions whose whole segment (video, audio and the
+ * MPEG-TS around them) comes to `nominalKbps`, cut every 4 s. Landscape only.
+ */
+export interface BroadcastRecipe extends RenditionRecipe {
+  name: BroadcastName;
+  nominalKbps: number;
+}
+
+/** Video rates set a few percent below nominal: the transport stream's overhead fills the rest. */
+export const BROADCAST_LADDER: readonly BroadcastRecipe[] = [
+  {
+    name: "240p",
+    width: 426,
+    height: 240,
+    nominalKbps: 400,
+    videoKbps: 300,
+    audioKbps: 64,
+    level: "3.0",
+  },
+  {
+    name: "360p",
+    width: 640,
+    height: 360,
+    nominalKbps: 800,
+    videoKbps: 680,
+    audioKbps: 64,
+    level: "3.0",
+  },
+  {
+    name: "540p",
+    width: 960,
+    height: 540,
+    nominalKbps: 1400,
+    videoKbps: 1240,
+    audioKbps: 96,
+    level: "3.1",
+  },
+  {
+    name: "720p",
+    width: 1280,
+    height: 720,
+    nominalKbps: 2800,
+    videoKbps: 2580,
+    audioKbps: 128,
+    level: "3.1",
+  },
+  {
+    name: "1080p",
+    width: 1920,
+    height: 1080,
+    nominalKbps: 5000,
+    videoKbps: 4720,
+    audioKbps: 128,
+    level: "4.0",
+  },
+];
+
+/** The segment timing of a ladder's loop. */
+export interface LoopTiming {
+  segmentSeconds: number;
+  /** Segments in the loop. */
+  loopSegments: number;
+}
+
+export type Ladder = "usual" | "broadcast";
+
+export const LOOP_TIMING: Readonly<Record<Ladder, LoopTiming>> = {
+  usual: { segmentSeconds: SEGMENT_SECONDS, loopSegments: LOOP_SEGMENTS },
+  broadcast: { segmentSeconds: 4, loopSegments: 15 },
+};
+
+/** Each made segment's size may stray this far from its rendition's nominal rate. */
+export const NOMINAL_RATE_TOLERANCE = 0.1;
 
 export function renditionRecipes(variant: Variant): readonly RenditionRecipe[] {
   if (variant === "landscape") return LANDSCAPE;

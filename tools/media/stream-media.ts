@@ -1,6 +1,7 @@
 // The looped test media, made once with ffmpeg and kept in the media cache (.cache/media/): the
 // muxed renditions in <variant>/, the same repacked as fMP4 in fmp4-<variant>/, their video alone
-// in video-<variant>/ and the separate audio renditions in audio/. How each is made is in
+// in video-<variant>/, the separate audio renditions in audio/ and the broadcast ladder in
+// broadcast/. How each is made is in
 // media-recipes.ts, how it is checked in media-read-back.ts; here each is made.
 
 import { execFile } from "node:child_process";
@@ -13,6 +14,7 @@ import { MediaCache } from "./media-cache";
 import {
   bitRates,
   checkDurations,
+  checkNominalRate,
   expectOnly,
   readSegmentList,
   sameStart,
@@ -21,6 +23,8 @@ import {
   AAC_FRAME_TICKS,
   audioArgs,
   audioKey,
+  broadcastArgs,
+  broadcastKey,
   FMP4_INIT_FILE,
   fmp4Args,
   fmp4Key,
@@ -33,9 +37,12 @@ import {
 import {
   AUDIO_RECIPES,
   type AudioName,
+  BROADCAST_LADDER,
+  type BroadcastRecipe,
   CACHE_DIR,
   FRAME_RATE,
   LOOP_SEGMENTS,
+  LOOP_TIMING,
   type RenditionName,
   type RenditionRecipe,
   renditionRecipes,
@@ -120,6 +127,8 @@ export interface StreamMedia {
   /** The muxed renditions' very frames and cuts, packed as fMP4 segments behind an init segment. */
   fmp4: Partial<Record<Variant, VariantMedia>>;
   audioGroup: AudioGroupMedia;
+  /** The broadcast ladder, muxed, 4 s segments; made with the landscape variant only. */
+  broadcast?: VariantMedia;
 }
 
 export interface EnsureMediaOptions {
@@ -179,9 +188,57 @@ export async function ensureStreamMedia(options: EnsureMediaOptions = {}): Promi
     "the renditions start at different times",
   );
   const key = audioKey(AUDIO_RECIPES, startTicks);
-  const audio = await cache.ensure("audio", key, (work) => makeAudio(work, startTicks, key));
+  const [audio, broadcast] = await Promise.all([
+    cache.ensure("audio", key, (work) => makeAudio(work, startTicks, key)),
+    variants.includes("landscape")
+      ? cache.ensure("broadcast", broadcastKey(font), (work) =>
+          makeBroadcast(work, font, broadcastKey(font), log),
+        )
+      : undefined,
+  ]);
   if (cache.made) log(`stream media ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  return { variants: muxed, fmp4, audioGroup: { video, audio } };
+  return {
+    variants: muxed,
+    fmp4,
+    audioGroup: { video, audio },
+    ...(broadcast ? { broadcast } : {}),
+  };
+}
+
+async function makeBroadcast(
+  work: string,
+  font: string | undefined,
+  recipe: string,
+  log: (line: string) => void,
+): Promise<MediaStamp> {
+  log(`making broadcast media (${BROADCAST_LADDER.map((r) => r.height).join(", ")})`);
+  const renditions = await Promise.all(
+    BROADCAST_LADDER.map((r) => makeBroadcastRendition(work, r, font)),
+  );
+  return { version: STAMP_VERSION, recipe, variant: "landscape", renditions };
+}
+
+async function makeBroadcastRendition(
+  work: string,
+  r: BroadcastRecipe,
+  font: string | undefined,
+): Promise<RenditionMedia> {
+  const what = `broadcast/${r.name}`;
+  const outDir = await outputDir(work, r.name);
+  await runFfmpeg(broadcastArgs(r, font, outDir));
+  const durations = await readSegmentList(outDir, what, LOOP_TIMING.broadcast);
+  const fileOf = (i: number) => path.join(outDir, segmentFileName(i));
+  await checkNominalRate(durations, fileOf, r.nominalKbps, what);
+  const first = fileOf(0);
+  return {
+    name: r.name,
+    width: r.width,
+    height: r.height,
+    codecs: `${await videoCodec(first)},${await audioCodec(first)}`,
+    ...(await bitRates(durations, fileOf)),
+    frameRate: FRAME_RATE,
+    segmentDurations: durations,
+  };
 }
 
 async function makeVariant(

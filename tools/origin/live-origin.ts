@@ -8,6 +8,7 @@ import path from "node:path";
 import { REPO_ROOT, type Variant } from "../media/stream-config";
 import { type AudioGroupMedia, ensureStreamMedia, type VariantMedia } from "../media/stream-media";
 import { type Fault, FaultBoard, type FaultType } from "./faults";
+import type { LinkShaper } from "./link-shaper";
 import { OriginListeners } from "./origin-listeners";
 import { OriginReplies, urlHost } from "./origin-replies";
 import { RequestLog, type RequestRecord } from "./request-log";
@@ -34,6 +35,8 @@ export interface LiveOriginOptions {
   audioGroupMedia?: AudioGroupMedia;
   /** With `media`: the fMP4 media at hand; without it that shape cannot be chosen. */
   fmp4Media?: Partial<Record<Variant, VariantMedia>>;
+  /** With `media`: the broadcast ladder at hand; without it that shape cannot be chosen. */
+  broadcastMedia?: VariantMedia;
   /** Where the certificate is kept; default .cache/tls. */
   tlsDir?: string;
   variant?: Variant;
@@ -43,6 +46,13 @@ export interface LiveOriginOptions {
   appHeaders?: Record<string, string>;
   /** Sequence number of the first window's first segment; default 3020, mid-loop. */
   startSequence?: number;
+  /**
+   * Wall-clock ms at which that window was live; default the start. Origins given the same one
+   * publish each segment at the same moment.
+   */
+  onAirMs?: number;
+  /** The downlink every body goes out through, e.g. one stepped through a throughput trace. */
+  link?: LinkShaper;
   clock?: () => number;
   /** Progress lines while media is made on a first start. */
   log?: (line: string) => void;
@@ -98,11 +108,15 @@ export async function startLiveOrigin(options: LiveOriginOptions = {}): Promise<
   const replies = new OriginReplies({
     host,
     clock,
-    timeline: { startMs: clock(), startSequence: options.startSequence ?? DEFAULT_START_SEQUENCE },
+    timeline: {
+      startMs: options.onAirMs ?? clock(),
+      startSequence: options.startSequence ?? DEFAULT_START_SEQUENCE,
+    },
     faults,
     media: { ...(options.media ?? made?.variants) },
     fmp4: options.media ? options.fmp4Media : made?.fmp4,
     audioGroup: options.media ? options.audioGroupMedia : made?.audioGroup,
+    broadcast: options.media ? options.broadcastMedia : made?.broadcast,
     variant: options.variant ?? "landscape",
     shape: { ...DEFAULT_SHAPE, ...options.shape },
     distDir: path.resolve(options.distDir ?? path.join(REPO_ROOT, "dist")),
@@ -119,6 +133,7 @@ export async function startLiveOrigin(options: LiveOriginOptions = {}): Promise<
     replies,
     log,
     onResponse: options.onResponse,
+    link: options.link,
   });
   listeners = open;
   let closing = false;

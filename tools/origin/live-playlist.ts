@@ -4,9 +4,8 @@
 import {
   AUDIO_GROUP_ID,
   EXPIRED_GRACE_SEGMENTS,
-  LOOP_SEGMENTS,
-  SEGMENT_MS,
-  SEGMENT_SECONDS,
+  LOOP_TIMING,
+  type LoopTiming,
   type SegmentFormat,
   WINDOW_SEGMENTS,
 } from "../media/stream-config";
@@ -44,6 +43,8 @@ export interface PlaylistRendition {
   segmentDurations: readonly number[];
   /** Default `ts`. */
   format?: SegmentFormat;
+  /** The loop's segment length and count; default the usual ladder's. */
+  timing?: LoopTiming;
 }
 
 export type MasterRendition = Pick<
@@ -56,9 +57,16 @@ export type MasterAudio = Pick<
   "name" | "label" | "language" | "isDefault" | "channels" | "bandwidth" | "averageBandwidth"
 >;
 
-/** Sequence number of the first segment of the live window at `atMs`. */
-function windowStart(timeline: LiveTimeline, atMs: number): number {
-  const elapsed = Math.max(0, Math.floor((atMs - timeline.startMs) / SEGMENT_MS));
+/**
+ * Sequence number of the first segment of the live window at `atMs`. A ladder with longer
+ * segments publishes them less often on the same timeline, so its sequence numbers run slower.
+ */
+function windowStart(
+  timeline: LiveTimeline,
+  atMs: number,
+  { segmentSeconds }: LoopTiming = LOOP_TIMING.usual,
+): number {
+  const elapsed = Math.max(0, Math.floor((atMs - timeline.startMs) / (segmentSeconds * 1000)));
   return timeline.startSequence + elapsed;
 }
 
@@ -66,18 +74,22 @@ function windowStart(timeline: LiveTimeline, atMs: number): number {
 export function publishedRange(
   timeline: LiveTimeline,
   nowMs: number,
+  timing: LoopTiming = LOOP_TIMING.usual,
 ): { first: number; last: number } {
-  const start = windowStart(timeline, nowMs);
+  const start = windowStart(timeline, nowMs, timing);
   return { first: Math.max(0, start - EXPIRED_GRACE_SEGMENTS), last: start + WINDOW_SEGMENTS - 1 };
 }
 
-export function loopIndex(sequence: number): number {
-  return sequence % LOOP_SEGMENTS;
+export function loopIndex(sequence: number, timing: LoopTiming = LOOP_TIMING.usual): number {
+  return sequence % timing.loopSegments;
 }
 
 /** Each pass through the loop starts a new discontinuity: timestamps jump back at the wrap. */
-export function discontinuitySequence(sequence: number): number {
-  return Math.floor(sequence / LOOP_SEGMENTS);
+export function discontinuitySequence(
+  sequence: number,
+  timing: LoopTiming = LOOP_TIMING.usual,
+): number {
+  return Math.floor(sequence / timing.loopSegments);
 }
 
 /**
@@ -136,10 +148,12 @@ export function writeMediaPlaylist({
   faults = {},
   segmentBase = "",
 }: MediaPlaylistInput): string {
-  const live = windowStart(timeline, faults.staleSinceMs ?? nowMs);
+  const timing = rendition.timing ?? LOOP_TIMING.usual;
+  const live = windowStart(timeline, faults.staleSinceMs ?? nowMs, timing);
   const first = Math.max(0, live - (faults.jumpBack ?? 0));
   const sequences = Array.from({ length: WINDOW_SEGMENTS }, (_, i) => first + i);
-  const duration = (seq: number) => rendition.segmentDurations[loopIndex(seq)] ?? SEGMENT_SECONDS;
+  const duration = (seq: number) =>
+    rendition.segmentDurations[loopIndex(seq, timing)] ?? timing.segmentSeconds;
   const target = Math.max(...sequences.map((seq) => Math.round(duration(seq))));
   const marksDiscontinuities = !faults.missingDiscontinuity;
   const format = rendition.format ?? "ts";
@@ -156,15 +170,15 @@ export function writeMediaPlaylist({
     `#EXT-X-MEDIA-SEQUENCE:${first}`,
   ];
   if (marksDiscontinuities) {
-    lines.push(`#EXT-X-DISCONTINUITY-SEQUENCE:${discontinuitySequence(first)}`);
+    lines.push(`#EXT-X-DISCONTINUITY-SEQUENCE:${discontinuitySequence(first, timing)}`);
   }
   if (map) lines.push(map);
   for (const seq of sequences) {
     // A wrap at the very first segment needs no tag: the discontinuity sequence above covers it.
-    const wraps = seq !== first && loopIndex(seq) === 0;
+    const wraps = seq !== first && loopIndex(seq, timing) === 0;
     if (wraps && marksDiscontinuities) lines.push("#EXT-X-DISCONTINUITY", ...(map ? [map] : []));
     lines.push(
-      `#EXT-X-PROGRAM-DATE-TIME:${new Date(programTime(timeline, seq)).toISOString()}`,
+      `#EXT-X-PROGRAM-DATE-TIME:${new Date(programTime(timeline, seq, timing)).toISOString()}`,
       `#EXTINF:${duration(seq).toFixed(3)},`,
       `${segmentBase}${segmentName(rendition.name, seq, format)}`,
     );
@@ -174,6 +188,7 @@ export function writeMediaPlaylist({
 }
 
 /** Wall-clock start of a segment: the newest one in the window ends at the latest boundary. */
-function programTime(timeline: LiveTimeline, sequence: number): number {
-  return timeline.startMs + (sequence - timeline.startSequence - WINDOW_SEGMENTS) * SEGMENT_MS;
+function programTime(timeline: LiveTimeline, sequence: number, timing: LoopTiming): number {
+  const segmentMs = timing.segmentSeconds * 1000;
+  return timeline.startMs + (sequence - timeline.startSequence - WINDOW_SEGMENTS) * segmentMs;
 }

@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import https from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import type { FaultBoard } from "./faults";
+import type { LinkShaper } from "./link-shaper";
 import { type OriginReplies, type OriginReply, requestTarget } from "./origin-replies";
 import type { RequestLog, RequestRecord } from "./request-log";
 import { textReply } from "./stream-replies";
@@ -21,6 +22,8 @@ export interface OriginListenersOptions {
   log: RequestLog;
   /** Called once per request when its answer is finished or abandoned. */
   onResponse?: ((record: RequestRecord) => void) | undefined;
+  /** The one client's downlink every body goes out through; unshaped without it. */
+  link?: LinkShaper | undefined;
 }
 
 interface Listener {
@@ -169,7 +172,7 @@ export class OriginListeners {
     if (!reply) return;
     if (reply.fault) entry.fault = reply.fault;
     if (res.destroyed) return;
-    send(res, entry, reply, req.method === "HEAD");
+    send(res, entry, reply, req.method === "HEAD", this.#o.link);
   }
 
   #wait(ms: number): Promise<void> {
@@ -203,6 +206,7 @@ function send(
   entry: RequestRecord,
   reply: Pick<OriginReply, "status" | "headers" | "body">,
   head: boolean,
+  link?: LinkShaper,
 ) {
   const { status, headers, body } = reply;
   entry.status = status;
@@ -214,5 +218,9 @@ function send(
   const bytes = typeof body === "string" ? Buffer.from(body) : body;
   entry.bodyBytes = head ? 0 : (bytes?.length ?? 0);
   res.writeHead(status, { ...headers, "Content-Length": bytes?.length ?? 0 });
-  res.end(head ? undefined : bytes);
+  if (!link || head || !bytes) {
+    res.end(head ? undefined : bytes);
+    return;
+  }
+  void link.send(res, bytes).then(() => res.end());
 }

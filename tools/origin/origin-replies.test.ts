@@ -12,6 +12,7 @@ import {
   STAND_IN_BYTES,
   STAND_IN_INIT,
   standInAudioGroup,
+  standInBroadcast,
   standInFmp4,
   standInMedia,
 } from "./stand-in-media";
@@ -85,6 +86,7 @@ beforeAll(async () => {
     // Landscape only, so a variant it was not made for can be asked for.
     fmp4: { landscape: await standInFmp4(base, "landscape") },
     audioGroup,
+    broadcast: await standInBroadcast(base),
     variant: "landscape",
     shape: { ...DEFAULT_SHAPE },
     distDir: path.join(base, "dist"),
@@ -285,6 +287,38 @@ describe("fMP4 segments shape", () => {
     expect(() => replies.setShape({ segments: "cmaf" as "fmp4" })).toThrow(/shape/);
     const bare = new OriginReplies({ ...options, fmp4: undefined });
     expect(() => bare.setShape({ segments: "fmp4" })).toThrow(/fMP4/);
+  });
+});
+
+describe("broadcast ladder shape", () => {
+  it("lists five renditions, whose playlists step every 4 s through a loop of 15", async () => {
+    replies.setShape({ ladder: "broadcast" });
+    const master = (await ask(`${DIR}playlist.m3u8`)).text;
+    expect(master.match(/^[^#\n].*$/gm)).toEqual(
+      ["240p", "360p", "540p", "720p", "1080p"].map((name) => `${name}.m3u8`),
+    );
+    expect(master).toMatch(/BANDWIDTH=5250000,AVERAGE-BANDWIDTH=5000000,[^\n]*1920x1080/);
+    const before = await ask(`${DIR}1080p.m3u8`);
+    expect(before.text).toContain("#EXT-X-TARGETDURATION:4\n");
+    expect(before.text).toContain("#EXTINF:4.000,");
+    nowMs += 8000;
+    const first = mediaSequence(await ask(`${DIR}240p.m3u8`));
+    expect(first).toBe(mediaSequence(before) + 2);
+    const served = await ask(`${DIR}240p-${first + 5}.ts`);
+    expect(served).toMatchObject({ status: 200, kind: "segment" });
+    expect(served.body).toEqual(Buffer.alloc(STAND_IN_BYTES, FILL.broadcast + ((first + 5) % 15)));
+    expect((await ask(`${DIR}240p-${first + 6}.ts`)).status).toBe(404);
+    // The usual renditions keep their own 2 s timing meanwhile.
+    expect(mediaSequence(await ask(`${DIR}high.m3u8`))).toBe(3024);
+  });
+
+  it("cannot be chosen without its media, nor with another shape's audio, segments or frames", () => {
+    expect(() => replies.setShape({ ladder: "broadcast", segments: "fmp4" })).toThrow(/MPEG-TS/);
+    expect(() => replies.setShape({ ladder: "broadcast", audio: "group" })).toThrow(/muxed/);
+    replies.setShape({ ladder: "broadcast" });
+    expect(() => replies.setVariant("portrait")).toThrow(/landscape/);
+    const bare = new OriginReplies({ ...options, broadcast: undefined });
+    expect(() => bare.setShape({ ladder: "broadcast" })).toThrow(/broadcast/);
   });
 });
 

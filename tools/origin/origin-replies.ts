@@ -5,7 +5,12 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import net from "node:net";
-import type { SegmentFormat, Variant } from "../media/stream-config";
+import {
+  LOOP_TIMING,
+  type LoopTiming,
+  type SegmentFormat,
+  type Variant,
+} from "../media/stream-config";
 import {
   type AudioGroupMedia,
   initSegmentPath,
@@ -60,6 +65,8 @@ export interface OriginRepliesOptions {
   /** The muxed media repacked as fMP4; without it that shape cannot be chosen. */
   fmp4?: Partial<Record<Variant, VariantMedia>> | undefined;
   audioGroup?: AudioGroupMedia | undefined;
+  /** The broadcast ladder (landscape); without it that shape cannot be chosen. */
+  broadcast?: VariantMedia | undefined;
   variant: Variant;
   shape: StreamShape;
   /** Built app served at `/`. A missing folder just means 404s. */
@@ -199,7 +206,11 @@ export class OriginReplies {
                 this.#videoOnlyFor(this.#variant).renditions,
                 this.#o.audioGroup?.audio.renditions ?? [],
               )
-            : writeMasterPlaylist(this.#mediaFor(this.#variant).renditions);
+            : writeMasterPlaylist(
+                shape.ladder === "broadcast"
+                  ? this.#broadcast().renditions
+                  : this.#mediaFor(this.#variant).renditions,
+              );
         return { status: 200, headers: playlistHeaders(shape), body };
       }
       case "media": {
@@ -225,10 +236,12 @@ export class OriginReplies {
         return { status: 200, headers, body: await fs.readFile(init) };
       }
       case "segment": {
-        const range = publishedRange(timeline, clock());
         const track = this.#trackMedia(route.track, route.format);
-        if (!track || route.sequence < range.first || route.sequence > range.last) return undefined;
-        let body = await fs.readFile(track.file(loopIndex(route.sequence)));
+        if (!track) return undefined;
+        const timing = track.playlist.timing;
+        const range = publishedRange(timeline, clock(), timing);
+        if (route.sequence < range.first || route.sequence > range.last) return undefined;
+        let body = await fs.readFile(track.file(loopIndex(route.sequence, timing)));
         let fault: FaultType | undefined;
         const damage = faults.take(["corrupt-segment", "truncated-segment"], "segment");
         if (damage?.fault.type === "corrupt-segment") {
@@ -280,16 +293,21 @@ export class OriginReplies {
     track: Track,
     format: SegmentFormat,
   ):
-    | { playlist: PlaylistRendition; file: (loopIndex: number) => string; init?: string }
+    | {
+        playlist: PlaylistRendition & { timing: LoopTiming };
+        file: (loopIndex: number) => string;
+        init?: string;
+      }
     | undefined {
-    const { audioGroup, media } = this.#o;
+    const { audioGroup, media, broadcast } = this.#o;
+    const timing = LOOP_TIMING.usual;
     if (format === "fmp4") {
       if (track.type !== "muxed") return undefined;
       const source = this.#o.fmp4?.[this.#variant];
       const found = source?.renditions.find((r) => r.name === track.rendition);
       if (!source || !found) return undefined;
       return {
-        playlist: { name: found.name, segmentDurations: found.segmentDurations, format },
+        playlist: { name: found.name, segmentDurations: found.segmentDurations, format, timing },
         file: (i) => segmentPath(source, found.name, i, format),
         init: initSegmentPath(source, found.name),
       };
@@ -299,8 +317,20 @@ export class OriginReplies {
       const found = audio?.renditions.find((r) => r.name === track.audio);
       if (!audio || !found) return undefined;
       return {
-        playlist: { name: audioStem(found.name), segmentDurations: found.segmentDurations },
+        playlist: { name: audioStem(found.name), segmentDurations: found.segmentDurations, timing },
         file: (i) => segmentPath(audio, found.name, i),
+      };
+    }
+    // The broadcast ladder's renditions have names of their own, and their own timing.
+    const ladder = broadcast?.renditions.find((r) => r.name === track.rendition);
+    if (track.type === "muxed" && broadcast && ladder) {
+      return {
+        playlist: {
+          name: ladder.name,
+          segmentDurations: ladder.segmentDurations,
+          timing: LOOP_TIMING.broadcast,
+        },
+        file: (i) => segmentPath(broadcast, ladder.name, i),
       };
     }
     const source = track.type === "muxed" ? media[this.#variant] : audioGroup?.video[this.#variant];
@@ -308,9 +338,15 @@ export class OriginReplies {
     if (!source || !found) return undefined;
     const stem = track.type === "muxed" ? found.name : videoOnlyStem(found.name);
     return {
-      playlist: { name: stem, segmentDurations: found.segmentDurations },
+      playlist: { name: stem, segmentDurations: found.segmentDurations, timing },
       file: (i) => segmentPath(source, found.name, i),
     };
+  }
+
+  #broadcast(): VariantMedia {
+    const found = this.#o.broadcast;
+    if (!found) throw new Error("no broadcast ladder media");
+    return found;
   }
 
   #mediaFor(variant: Variant): VariantMedia {
@@ -332,6 +368,12 @@ export class OriginReplies {
     if (shape.segments === "fmp4") {
       if (shape.audio !== "muxed") throw new Error("fMP4 segments are made for muxed audio only");
       if (!this.#o.fmp4?.[variant]) throw new Error(`no fMP4 ${variant} media`);
+    }
+    if (shape.ladder === "broadcast") {
+      if (shape.audio !== "muxed" || shape.segments !== "ts")
+        throw new Error("the broadcast ladder is made muxed, in MPEG-TS, only");
+      if (variant !== "landscape") throw new Error("the broadcast ladder is made landscape only");
+      this.#broadcast();
     }
   }
 }

@@ -1,7 +1,7 @@
 // The local live origin on its own, from the command line:
 //
 //   npx tsx tools/origin/serve-origin.ts [--host H] [--port P] [--dist D] [--variant portrait]
-//     [--audio-group] [--redirect] [--playlist-max-age S] [--fmp4]
+//     [--audio-group] [--redirect] [--playlist-max-age S] [--fmp4] [--broadcast-ladder]
 
 import fs from "node:fs/promises";
 import path from "node:path";
@@ -20,6 +20,7 @@ const USAGE = `Usage: npx tsx tools/origin/serve-origin.ts [options]
   --redirect      the master address answers 302 to the same path on the second host
   --playlist-max-age S  playlists cacheable for S seconds, no validators (default 0: no-store)
   --fmp4          fMP4 segments behind an init segment each, instead of MPEG-TS
+  --broadcast-ladder  five renditions, 240p to 1080p at 0.4 to 5 Mbit/s, 4 s segments
   --log-requests  print one line per request
 `;
 
@@ -35,6 +36,7 @@ async function main(): Promise<void> {
       redirect: { type: "boolean", default: false },
       "playlist-max-age": { type: "string", default: "0" },
       fmp4: { type: "boolean", default: false },
+      "broadcast-ladder": { type: "boolean", default: false },
       "log-requests": { type: "boolean", default: false },
       help: { type: "boolean", short: "h", default: false },
     },
@@ -68,6 +70,7 @@ async function main(): Promise<void> {
       insecureSegments: false,
       playlistMaxAgeSeconds: Number(values["playlist-max-age"]),
       segments: values.fmp4 ? "fmp4" : "ts",
+      ladder: values["broadcast-ladder"] ? "broadcast" : "usual",
     },
     log: (line) => console.log(line),
     ...(values["log-requests"]

@@ -4,7 +4,13 @@
 
 import fs from "node:fs/promises";
 import path from "node:path";
-import { renditionRecipes, type SegmentFormat, type Variant } from "../media/stream-config";
+import {
+  BROADCAST_LADDER,
+  LOOP_TIMING,
+  renditionRecipes,
+  type SegmentFormat,
+  type Variant,
+} from "../media/stream-config";
 import {
   type AudioGroupMedia,
   type AudioMedia,
@@ -14,14 +20,14 @@ import {
   type VideoOnlyMedia,
 } from "../media/stream-media";
 
-export const FILL = { muxed: 0, fmp4: 50, video: 100, pt: 150, en: 200 } as const;
+export const FILL = { muxed: 0, fmp4: 50, video: 100, pt: 150, en: 200, broadcast: 230 } as const;
 export const STAND_IN_BYTES = 1000;
 /** What each stand-in fMP4 rendition's init segment holds. */
 export const STAND_IN_INIT = "init segment";
 
-async function writeSegments(dir: string, fill: number, format: SegmentFormat = "ts") {
+async function writeSegments(dir: string, fill: number, format: SegmentFormat = "ts", count = 30) {
   await fs.mkdir(dir, { recursive: true });
-  for (let i = 0; i < 30; i++) {
+  for (let i = 0; i < count; i++) {
     const file = path.join(dir, segmentFileName(i, format));
     await fs.writeFile(file, Buffer.alloc(STAND_IN_BYTES, fill + i));
   }
@@ -87,4 +93,24 @@ export async function standInAudioGroup(base: string): Promise<AudioGroupMedia> 
     startTicks: 133_200,
   };
   return { video: { landscape: video }, audio };
+}
+
+/** The broadcast ladder: five renditions, a loop of 15 segments of 4 s. */
+export async function standInBroadcast(base: string): Promise<VariantMedia> {
+  const dir = path.join(base, "media", "broadcast");
+  const { segmentSeconds, loopSegments } = LOOP_TIMING.broadcast;
+  const renditions = BROADCAST_LADDER.map((r) => ({
+    name: r.name,
+    width: r.width,
+    height: r.height,
+    codecs: "avc1.4d401f,mp4a.40.2",
+    bandwidth: r.nominalKbps * 1050,
+    averageBandwidth: r.nominalKbps * 1000,
+    frameRate: 25,
+    segmentDurations: Array<number>(loopSegments).fill(segmentSeconds),
+  }));
+  for (const r of renditions) {
+    await writeSegments(path.join(dir, r.name), FILL.broadcast, "ts", loopSegments);
+  }
+  return { version: 1, recipe: "fixture", variant: "landscape", renditions, dir };
 }

@@ -8,13 +8,14 @@
 //   <STREAM_DIR><stem>-init.mp4      the init segment of a rendition published as fMP4
 //   <STREAM_DIR><stem>-<seq>.m4s     an fMP4 media segment, by its media sequence number
 //
-// Stems: a muxed rendition by its name (`high`), its video alone beside an audio group
-// (`high-video`), an audio rendition (`audio-pt`).
+// Stems: a muxed rendition by its name (`high`, or the broadcast ladder's `1080p`), its video
+// alone beside an audio group (`high-video`), an audio rendition (`audio-pt`).
 
 import { STREAM_PATH } from "../../src/app/stream-address";
 import {
   AUDIO_RECIPES,
   type AudioName,
+  BROADCAST_LADDER,
   type RenditionName,
   renditionRecipes,
   type SegmentFormat,
@@ -53,6 +54,10 @@ export function initSegmentName(stem: string): string {
 }
 
 const TRACKS = new Map<string, Track>([
+  ...BROADCAST_LADDER.map(({ name }): [string, Track] => [
+    name,
+    { type: "muxed", rendition: name },
+  ]),
   ...renditionRecipes("landscape").flatMap(({ name }): [string, Track][] => [
     [name, { type: "muxed", rendition: name }],
     [videoOnlyStem(name), { type: "video", rendition: name }],
@@ -76,13 +81,13 @@ export function parseStreamPath(pathname: string): StreamPath | undefined {
   if (pathname === MASTER_PATH) return { kind: "master" };
   if (!pathname.startsWith(STREAM_DIR)) return undefined;
   const name = pathname.slice(STREAM_DIR.length);
-  const media = /^([a-z-]+)\.m3u8$/.exec(name);
+  const media = /^([a-z0-9-]+)\.m3u8$/.exec(name);
   const mediaTrack = media?.[1] ? TRACKS.get(media[1]) : undefined;
   if (media?.[1] && mediaTrack) return { kind: "media", stem: media[1], track: mediaTrack };
-  const init = /^([a-z-]+)-init\.mp4$/.exec(name);
+  const init = /^([a-z0-9-]+)-init\.mp4$/.exec(name);
   const initTrack = init?.[1] ? TRACKS.get(init[1]) : undefined;
   if (init?.[1] && initTrack) return { kind: "init", stem: init[1], track: initTrack };
-  const segment = /^([a-z-]+)-(\d{1,12})\.(ts|m4s)$/.exec(name);
+  const segment = /^([a-z0-9-]+?)-(\d{1,12})\.(ts|m4s)$/.exec(name);
   const segmentTrack = segment?.[1] ? TRACKS.get(segment[1]) : undefined;
   if (segment?.[1] && segmentTrack) {
     return {

@@ -1,6 +1,6 @@
 // The ways the one channel can be published; the origin checks a shape before it answers by it.
 
-import type { SegmentFormat } from "../media/stream-config";
+import type { Ladder, SegmentFormat } from "../media/stream-config";
 
 /** How the same channel is published; the default is muxed audio and no redirect. */
 export interface StreamShape {
@@ -31,6 +31,11 @@ export interface StreamShape {
    * same timeline. Only with muxed audio.
    */
   segments: SegmentFormat;
+  /**
+   * `broadcast`: the master lists the broadcast ladder (240p to 1080p, 0.4 to 5 Mbit/s, 4 s
+   * segments) in place of the usual two renditions. Only muxed, in MPEG-TS.
+   */
+  ladder: Ladder;
 }
 
 export const DEFAULT_SHAPE: Readonly<StreamShape> = {
@@ -39,6 +44,7 @@ export const DEFAULT_SHAPE: Readonly<StreamShape> = {
   insecureSegments: false,
   playlistMaxAgeSeconds: 0,
   segments: "ts",
+  ladder: "usual",
 };
 
 export function isShape(shape: StreamShape): boolean {
@@ -48,6 +54,7 @@ export function isShape(shape: StreamShape): boolean {
     typeof shape.insecureSegments === "boolean" &&
     Number.isInteger(shape.playlistMaxAgeSeconds) &&
     shape.playlistMaxAgeSeconds >= 0 &&
-    (shape.segments === "ts" || shape.segments === "fmp4")
+    (shape.segments === "ts" || shape.segments === "fmp4") &&
+    (shape.ladder === "usual" || shape.ladder === "broadcast")
   );
 }
