@@ -243,7 +243,7 @@ export default defineConfig(({ command }) => {
     // Every browser the app runs in knows modulepreload; the polyfill would only add bytes.
     build: { target: "es2022", sourcemap: true, modulePreload: { polyfill: false } },
     test: {
-      include: ["src/**/*.test.{ts,tsx}", "tools/**/*.test.ts"],
+      include: ["src/**/*.test.{ts,tsx}", "tools/**/*.test.ts", "bench/**/*.test.ts"],
       environment: "happy-dom",
       restoreMocks: true,
     },

@@ -2,7 +2,7 @@ import type { Page } from "@playwright/test";
 import { NETWORKS } from "../bench/network-emulation";
 import { contentSecurityPolicyHeader } from "../src/app/content-security-policy";
 import { addPlaybackProbe, longestStall, readProbe } from "../tools/harness/playback-probe";
-import { LOOP_SEGMENTS, SEGMENT_MS } from "../tools/media/stream-config";
+import { BROADCAST_LADDER, LOOP_SEGMENTS, SEGMENT_MS } from "../tools/media/stream-config";
 import { startLiveOrigin } from "../tools/origin/live-origin";
 import { segmentOf } from "../tools/origin/stream-names";
 import { ERROR_PREFIX, expect, expectPlaying, LOADING_TEXT, probeVideo, test } from "./fixtures";
@@ -78,6 +78,30 @@ test("fMP4 segments play on the light engine, across the loop's discontinuity", 
   expect(segments.filter((r) => segmentOf(r.path)?.format !== "fmp4")).toEqual([]);
   const scripts = appOrigin.requestsSince(since).map((r) => r.path);
   expect(scripts.filter((p) => p.includes("/assets/full-build-"))).toEqual([]);
+});
+
+test("the broadcast ladder plays, from its own five renditions in 4 s segments", async ({
+  page,
+  origin,
+  openApp,
+}) => {
+  origin.setShape({ ladder: "broadcast" });
+  const since = Date.now();
+  await openApp();
+  // Past a segment boundary.
+  await expectPlaying(page, 5);
+  await expect(page.getByRole("alert")).toHaveCount(0);
+  const names: readonly string[] = BROADCAST_LADDER.map((r) => r.name);
+  const segments = origin
+    .requestsSince(since)
+    .filter((r) => r.kind === "segment" && r.status === 200)
+    .map((r) => segmentOf(r.path));
+  expect(segments.length).toBeGreaterThanOrEqual(2);
+  for (const segment of segments) {
+    expect(segment?.track.type === "muxed" && names.includes(segment.track.rendition)).toBe(true);
+  }
+  const height = (await probeVideo(page))?.videoHeight;
+  expect(BROADCAST_LADDER.map((r) => r.height)).toContain(height);
 });
 
 test("a playlist address that redirects to another host plays from there", async ({

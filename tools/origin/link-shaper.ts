@@ -8,6 +8,7 @@
 export interface LinkSink {
   write(chunk: Buffer): boolean;
   once(event: "drain" | "close", listener: () => void): unknown;
+  off(event: "drain" | "close", listener: () => void): unknown;
   readonly destroyed: boolean;
 }
 
@@ -133,7 +134,12 @@ export class LinkShaper {
 
 function drained(sink: LinkSink): Promise<void> {
   return new Promise((resolve) => {
-    sink.once("drain", resolve);
-    sink.once("close", resolve);
+    const done = () => {
+      sink.off("drain", done);
+      sink.off("close", done);
+      resolve();
+    };
+    sink.once("drain", done);
+    sink.once("close", done);
   });
 }
