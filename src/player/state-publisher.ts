@@ -5,17 +5,18 @@ import { PlayerState, type PlayerStateFields } from "./player-state";
 /**
  * The player's one state and who hears of it: the signal the app's views read and the listeners
  * of the handle's API, told of the same replacements, and only of those that change a field.
- * Closed once the player is released: nothing is published or listened to after that.
+ * Nothing is published or listened to once the player is released, which it asks the player.
  */
 export class StatePublisher {
   readonly #state = signal(PlayerState.initial);
   readonly #listeners = new Set<StateListener>();
   readonly #changed: (next: PlayerState, before: PlayerState) => void;
-  #closed = false;
+  readonly #released: () => boolean;
 
   /** `changed` hears of every published replacement, after the listeners, with the one before. */
-  constructor(changed: (next: PlayerState, before: PlayerState) => void) {
+  constructor(changed: (next: PlayerState, before: PlayerState) => void, released: () => boolean) {
     this.#changed = changed;
+    this.#released = released;
   }
 
   get current(): PlayerState {
@@ -32,7 +33,7 @@ export class StatePublisher {
   }
 
   listen(listener: StateListener): void {
-    if (!this.#closed) this.#listeners.add(listener);
+    if (!this.#released()) this.#listeners.add(listener);
   }
 
   unlisten(listener: StateListener): void {
@@ -45,14 +46,14 @@ export class StatePublisher {
 
   publish(next: PlayerState): void {
     const before = this.current;
-    if (this.#closed || next.equals(before)) return;
+    if (this.#released() || next.equals(before)) return;
     this.#state.value = next;
     for (const listener of [...this.#listeners]) listener(next);
     this.#changed(next, before);
   }
 
+  /** Lets go of the listeners, once the player is released. */
   close(): void {
-    this.#closed = true;
     this.#listeners.clear();
   }
 }

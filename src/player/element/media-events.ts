@@ -2,7 +2,9 @@ import type { FrameSize, PlayerState, PlayerStateFields, TimeRange } from "../pl
 
 /*
  * Which events move which PlayerState field:
- *   initialised, streamDuration, frameSize   loadedmetadata, resize (frame size only)
+ *   initialised                              the phase: true once open (network-player.ts #move)
+ *   streamDuration, frameSize                the move to open on loadedmetadata (openedFields),
+ *                                            resize (frame size only)
  *   playbackPosition                         100 ms poll while playing and read (network-player.ts
  *                                            #timesRead), waiting, seeked, pause
  *   bufferedRanges                           1 s poll while initialised and read, waiting, canplay,
@@ -48,19 +50,6 @@ export function reduceMediaEvent(
   state: PlayerState,
 ): Partial<PlayerStateFields> | undefined {
   switch (type) {
-    case "loadedmetadata": {
-      if (state.initialised) return undefined;
-      const durationMs = video.duration * 1000;
-      const streamDuration = Number.isNaN(durationMs) ? Number.POSITIVE_INFINITY : durationMs;
-      return {
-        initialised: true,
-        streamDuration,
-        frameSize: frameSizeOf(video),
-        rotationDegrees: 0,
-        playbackPosition: Math.min(video.currentTime * 1000, streamDuration),
-        bufferedRanges: bufferedOf(video),
-      };
-    }
     case "resize":
       return { frameSize: frameSizeOf(video) };
     case "seeking":
@@ -94,6 +83,22 @@ export function reduceMediaEvent(
     case "volumechange":
       return { volumeLevel: video.muted ? 0 : video.volume };
   }
+}
+
+/**
+ * What the stream says of itself once it is open (its `loadedmetadata`, the first after opening):
+ * the player's move to open publishes these with `initialised`.
+ */
+export function openedFields(video: HTMLVideoElement): Partial<PlayerStateFields> {
+  const durationMs = video.duration * 1000;
+  const streamDuration = Number.isNaN(durationMs) ? Number.POSITIVE_INFINITY : durationMs;
+  return {
+    streamDuration,
+    frameSize: frameSizeOf(video),
+    rotationDegrees: 0,
+    playbackPosition: Math.min(video.currentTime * 1000, streamDuration),
+    bufferedRanges: bufferedOf(video),
+  };
 }
 
 /** Milliseconds, clamped to the stream's duration. */

@@ -54,8 +54,9 @@ export class RecoveryLoop {
     window.addEventListener("online", this.#onOnline);
   }
 
+  /** The stream opened: its history starts afresh from here. */
   streamOpened(): void {
-    this.#history = freshHistory(now(), true);
+    this.#history = freshHistory(now());
   }
 
   /** A fresh engine gets a whole watchdog timeout from its new timeline. */
@@ -73,9 +74,10 @@ export class RecoveryLoop {
     this.#history = { ...this.#history, lastProgressMs: now() };
   }
 
-  fault({ kind, message, error }: Fault): void {
+  /** `opened`: the player's phase is open, which only the player knows. */
+  fault({ kind, message, error }: Fault, opened: boolean): void {
     const at = now();
-    const history = { ...this.#history, offline: navigator.onLine === false };
+    const history = { ...this.#history, opened, offline: navigator.onLine === false };
     const action = decideRecovery(kind, history, at);
     this.#history = afterAction(this.#history, kind, action, at);
     switch (action.type) {
@@ -160,7 +162,7 @@ export class RecoveryLoop {
   /** The browser has a network again: whatever was waiting for the next attempt goes now. */
   readonly #onOnline = (): void => {
     if (!this.#pending) return;
-    this.#history = freshHistory(now(), this.#history.opened);
+    this.#history = freshHistory(now());
     this.#runPending();
   };
 }

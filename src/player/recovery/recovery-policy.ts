@@ -57,9 +57,15 @@ export type RecoveryAction =
   | { readonly type: "giveUp"; readonly reason: "noProgress" | "repeating" | "lasting" };
 
 export interface RecoveryHistory {
-  /** The stream has opened; before that every fault is retried for as long as the screen is up. */
+  /**
+   * The stream has opened; before that every fault is retried for as long as the screen is up.
+   * The player's phase says so at each decision; the loop keeps no copy.
+   */
   readonly opened: boolean;
-  /** The browser knows it has no network; its `online` event ends the wait, not a deadline. */
+  /**
+   * The browser knows it has no network; its `online` event ends the wait, not a deadline. Read
+   * at each decision.
+   */
   readonly offline: boolean;
   /** Last time the viewer saw the picture move, or was not waiting for it (paused). */
   readonly lastProgressMs: number;
