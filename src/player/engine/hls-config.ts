@@ -3,6 +3,7 @@ import { prefetchedSegmentLoader } from "../start-up/prefetched-segment-loader";
 import { LIVE_START_TARGET_DURATIONS } from "../start-up/stream-prefetch";
 import { TRANSMUX_WORKER_PATH } from "../start-up/transmux-worker";
 import { livePlaylistLoader } from "./live-playlist-loader";
+import { renditionController } from "./rendition-controller";
 
 /**
  * Playlist failures go straight to the recovery loop, which spaces its attempts out; the engine's
@@ -50,10 +51,11 @@ export const HLS_CONFIG: Partial<HlsConfig> = {
   liveDurationInfinity: true,
   // No point fetching 720p for a box a phone draws at 360p.
   capLevelToPlayerSize: true,
-  // The first picture comes soonest from the smallest segment; the estimate then moves it up.
-  // A default estimate of our own also stops the engine from starting on the first rendition's.
+  // The first picture comes soonest from the smallest segment; the rendition choice then moves
+  // it up once it has timed a segment.
   startLevel: 0,
-  abrEwmaDefaultEstimate: 500_000,
+  // The choice of rendition is the app's own rule for live TV.
+  abrController: renditionController,
   // The live start point moves on while the first segment loads; started where that segment
   // starts, the picture has all of it in hand while the next one comes, not the last moments.
   startOnSegmentBoundary: true,

@@ -1,0 +1,119 @@
+import { describe, expect, it } from "vitest";
+import {
+  chooseRendition,
+  type DownloadProgress,
+  judgeDownload,
+  type LiveSituation,
+} from "./rendition-choice";
+
+const MBIT = 1_000_000;
+const mbit = (...values: number[]) => values.map((value) => value * MBIT);
+
+/** A broadcaster's five renditions, 4 s segments, the picture three segments behind the edge. */
+const LIVE: LiveSituation = {
+  ladder: mbit(0.4, 0.8, 1.4, 2.8, 5),
+  lowest: 0,
+  highest: 4,
+  current: 2,
+  bufferSeconds: 8,
+  segmentSeconds: 4,
+  liveDistanceSeconds: 12,
+  throughput: [],
+  requestSeconds: 0.1,
+};
+
+describe("chooseRendition", () => {
+  it.each<[string, Partial<LiveSituation>, number, string]>([
+    ["nothing measured yet: the start's rendition", { current: -1 }, 0, "unmeasured"],
+    [
+      "a fast link climbs to the top at once",
+      { current: 0, throughput: mbit(6, 6, 6, 6) },
+      4,
+      "planned",
+    ],
+    [
+      "a steady link: the best it carries with the buffer kept",
+      { throughput: mbit(2, 2, 2, 2) },
+      2,
+      "planned",
+    ],
+    [
+      "a cliff: down at once, on the last sample alone",
+      { current: 3, throughput: mbit(4, 4, 4, 0.5) },
+      1,
+      "cliff",
+    ],
+    [
+      "the link is back: up at once, the dip forgotten",
+      { current: 0, throughput: mbit(0.5, 0.5, 0.5, 4, 4) },
+      3,
+      "recovered",
+    ],
+    [
+      "a link that swings is trusted less than a steady one of its mean",
+      { current: 1, throughput: mbit(1, 3, 1, 3) },
+      1,
+      "planned",
+    ],
+    [
+      "a buffer about to run dry: the lowest",
+      { current: 3, bufferSeconds: 1, throughput: mbit(3, 3, 3) },
+      0,
+      "planned",
+    ],
+    ["never above the cap", { current: 1, highest: 1, throughput: mbit(10, 10) }, 1, "planned"],
+    [
+      "never below the floor",
+      { lowest: 1, current: 3, bufferSeconds: 0, throughput: mbit(2, 0.1) },
+      1,
+      "cliff",
+    ],
+  ])("%s", (_case, situation, level, reason) => {
+    const choice = chooseRendition({ ...LIVE, ...situation });
+    expect([choice.level, choice.reason]).toEqual([level, reason]);
+  });
+
+  it("plans on no more buffer than the live window leaves", () => {
+    // 20 s buffered would carry 2.8 Mbit/s through a 1.2 Mbit/s stretch; a live player never
+    // holds it: three segments behind the edge, the next request starts with 8 s at most.
+    const slow = { current: 3, bufferSeconds: 20, throughput: mbit(1.2, 1.2, 1.2, 1.2) };
+    expect(chooseRendition({ ...LIVE, ...slow, liveDistanceSeconds: 40 }).level).toBe(3);
+    expect(chooseRendition({ ...LIVE, ...slow, liveDistanceSeconds: 12 }).level).toBe(2);
+  });
+});
+
+describe("judgeDownload", () => {
+  /** 5 Mbit/s for 4 s: a 1080p segment of 20 Mbit. */
+  const top: DownloadProgress = {
+    level: 4,
+    elapsedSeconds: 3,
+    firstByteSeconds: 0.1,
+    loadedBits: 2 * MBIT,
+    totalBits: 20 * MBIT,
+  };
+
+  it.each<[string, Partial<LiveSituation>, Partial<DownloadProgress>, string]>([
+    ["coming fast enough", {}, { loadedBits: 16 * MBIT }, "finish inTime"],
+    ["too early to tell", {}, { elapsedSeconds: 0.3 }, "finish early"],
+    [
+      "no byte yet: a lower rendition would not come sooner",
+      {},
+      { firstByteSeconds: undefined, loadedBits: 0 },
+      "finish early",
+    ],
+    ["already the lowest", {}, { level: 0, totalBits: 1.6 * MBIT }, "finish lowest"],
+    ["late at 0.7 Mbit/s: the best that lands in time", { bufferSeconds: 6 }, {}, "abandon 1"],
+    ["late, and nothing lands in time: the lowest", { bufferSeconds: 1 }, {}, "abandon 0"],
+    [
+      "late, but nearly in: refetching would take longer",
+      { bufferSeconds: 0.5 },
+      { level: 1, loadedBits: 3 * MBIT, totalBits: 3.2 * MBIT, elapsedSeconds: 30 },
+      "finish noFaster",
+    ],
+  ])("%s", (_case, situation, download, expected) => {
+    const verdict = judgeDownload({ ...LIVE, ...situation }, { ...top, ...download });
+    const shown =
+      verdict.type === "abandon" ? `abandon ${verdict.level}` : `finish ${verdict.reason}`;
+    expect(shown).toBe(expected);
+  });
+});

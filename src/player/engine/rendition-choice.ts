@@ -1,0 +1,244 @@
+// Which rendition the next live segment comes in, and whether the one on its way is worth
+// finishing: pure decisions from the buffer, the measured throughput and the ladder. A live
+// player cannot bank buffer against a bad minute (the window and the hold-back bound it), so the
+// rule plans a few segments ahead on a throughput it trusts only as far as its recent forecasts
+// were right, and gives up on a download that would land after the buffer has run dry.
+
+/** Samples the forecast is made of: four segments, some 16 s of a phone's link. */
+const HISTORY = 4;
+/**
+ * Segments planned ahead. Four cover more than the buffer a live window lets the player hold,
+ * so a climb that the buffer could not see through is never planned.
+ */
+const PLAN_SEGMENTS = 4;
+/**
+ * Each second the picture would stand still costs as much as this many Mbit/s of one segment.
+ * Above the 4.3 that viewers' surveys put on it: the forecast errs, and a stall also puts the
+ * picture further behind the live edge for good.
+ */
+const STALL_WEIGHT = 12;
+/** Each Mbit/s of a switch, up or down, costs as much as one of bitrate: viewers see both. */
+const SWITCH_WEIGHT = 1;
+/**
+ * The forecast is divided by one plus the worst of its recent relative errors, no more than
+ * this: robust on a link that swings, without sinking to the bottom for good on one bad guess.
+ */
+const MAX_DISCOUNT = 1;
+/**
+ * A sample below this share of the forecast is a cliff (a tunnel, a cell hand-over): the rule
+ * plans on that sample alone at once rather than on a mean that still remembers the good link.
+ */
+const CLIFF_RATIO = 0.5;
+/**
+ * Two samples in a row above this multiple of the forecast made before them: the link is back,
+ * and the older, worse samples no longer say anything about it.
+ */
+const RECOVERY_RATIO = 1.5;
+/**
+ * Seconds of buffer a plan keeps in hand, as a share of a segment: what covers a playlist
+ * reload and the jitter of the last few packets.
+ */
+const RESERVE_SEGMENTS = 0.25;
+/**
+ * A download is judged only after this many request times (and this many seconds): its rate
+ * before the first few packets says nothing.
+ */
+const JUDGE_AFTER_REQUESTS = 2;
+const JUDGE_AFTER_SECONDS = 0.5;
+
+export interface LiveSituation {
+  /** Bits per second of each rendition, the engine's level index for index, lowest first. */
+  readonly ladder: readonly number[];
+  /** The renditions the caps allow (data saving, the player's size), both ends included. */
+  readonly lowest: number;
+  readonly highest: number;
+  /** The rendition of the last segment loaded; -1 before the first. */
+  readonly current: number;
+  /** Seconds buffered ahead of the picture. */
+  readonly bufferSeconds: number;
+  readonly segmentSeconds: number;
+  /**
+   * Seconds the picture is behind the live edge. The buffer can never hold more than this less
+   * the segment not yet published, however fast the link.
+   */
+  readonly liveDistanceSeconds: number;
+  /** Bits per second of the last segments' transfers, oldest first. */
+  readonly throughput: readonly number[];
+  /** Seconds from a request to its first byte. */
+  readonly requestSeconds: number;
+}
+
+export type ChoiceReason =
+  /** Nothing measured yet: stay where the start put us. */
+  | "unmeasured"
+  /** The best plan on the forecast. */
+  | "planned"
+  /** The last sample fell off a cliff: planned on that sample alone. */
+  | "cliff"
+  /** The link came back: planned on the samples since. */
+  | "recovered";
+
+export interface RenditionChoice {
+  readonly level: number;
+  readonly reason: ChoiceReason;
+  /** Bits per second the plan counted on. */
+  readonly forecast: number;
+}
+
+export function chooseRendition(situation: LiveSituation): RenditionChoice {
+  const { lowest, highest, current } = situation;
+  const { throughput } = situation;
+  const start = clamp(current < 0 ? lowest : current, lowest, highest);
+  if (throughput.length === 0) return { level: start, reason: "unmeasured", forecast: 0 };
+  const { forecast, reason } = forecastThroughput(throughput);
+  return { level: bestPlan(situation, forecast), reason, forecast };
+}
+
+/** The throughput to plan on, and which part of the history it came from. */
+export function forecastThroughput(samples: readonly number[]): {
+  forecast: number;
+  reason: ChoiceReason;
+} {
+  const last = samples[samples.length - 1] ?? 0;
+  const before = samples.slice(0, -1);
+  if (before.length > 0 && last < CLIFF_RATIO * harmonicMean(before.slice(-HISTORY))) {
+    return { forecast: last, reason: "cliff" };
+  }
+  if (samples.length >= 3) {
+    const recent = samples.slice(-2);
+    const earlier = harmonicMean(samples.slice(-2 - HISTORY, -2));
+    if (recent.every((sample) => sample > RECOVERY_RATIO * earlier)) {
+      return { forecast: harmonicMean(recent) / (1 + forecastError(recent)), reason: "recovered" };
+    }
+  }
+  const window = samples.slice(-HISTORY);
+  return { forecast: harmonicMean(window) / (1 + forecastError(samples)), reason: "planned" };
+}
+
+/**
+ * The worst relative error of the last forecasts against what came, each made from the samples
+ * before it, as robust model-predictive control discounts its throughput.
+ */
+function forecastError(samples: readonly number[]): number {
+  let worst = 0;
+  for (let i = Math.max(1, samples.length - HISTORY); i < samples.length; i++) {
+    const predicted = harmonicMean(samples.slice(Math.max(0, i - HISTORY), i));
+    const actual = samples[i] as number;
+    worst = Math.max(worst, Math.abs(predicted - actual) / actual);
+  }
+  return Math.min(worst, MAX_DISCOUNT);
+}
+
+function harmonicMean(samples: readonly number[]): number {
+  if (samples.length === 0) return 0;
+  let reciprocals = 0;
+  for (const sample of samples) reciprocals += 1 / Math.max(sample, 1);
+  return samples.length / reciprocals;
+}
+
+/** The buffer a request can start with at most: the live distance less the unpublished segment. */
+export function bufferCeiling(situation: LiveSituation): number {
+  return Math.max(
+    situation.liveDistanceSeconds - situation.segmentSeconds,
+    situation.segmentSeconds,
+  );
+}
+
+/**
+ * The first rendition of the plan of PLAN_SEGMENTS segments that scores best, every sequence of
+ * renditions tried: bitrate, less stalls and switches, each download taking a request time (two
+ * where the rendition changes, for its playlist) plus its bits at the forecast.
+ */
+function bestPlan(situation: LiveSituation, forecast: number): number {
+  const { ladder, lowest, highest, segmentSeconds, requestSeconds } = situation;
+  const ceiling = bufferCeiling(situation);
+  const reserve = RESERVE_SEGMENTS * segmentSeconds;
+  const previous = situation.current < 0 ? lowest : situation.current;
+  const count = highest - lowest + 1;
+  let best = clamp(previous, lowest, highest);
+  let bestScore = Number.NEGATIVE_INFINITY;
+  const plan = new Array<number>(PLAN_SEGMENTS).fill(0);
+  const total = count ** PLAN_SEGMENTS;
+  for (let index = 0; index < total; index++) {
+    let rest = index;
+    for (let step = 0; step < PLAN_SEGMENTS; step++) {
+      plan[step] = lowest + (rest % count);
+      rest = Math.floor(rest / count);
+    }
+    let buffer = Math.min(situation.bufferSeconds, ceiling);
+    let from = previous;
+    let score = 0;
+    for (const level of plan) {
+      const bits = (ladder[level] as number) * segmentSeconds;
+      const seconds = requestSeconds * (level === from ? 1 : 2) + bits / forecast;
+      const stall = Math.max(0, seconds - (buffer - reserve));
+      const fromBitrate = ladder[from] ?? 0;
+      score +=
+        (ladder[level] as number) / 1e6 -
+        STALL_WEIGHT * stall -
+        (SWITCH_WEIGHT * Math.abs((ladder[level] as number) - fromBitrate)) / 1e6;
+      buffer = Math.min(Math.max(buffer - seconds, 0) + segmentSeconds, ceiling);
+      from = level;
+    }
+    if (score > bestScore) {
+      bestScore = score;
+      best = plan[0] as number;
+    }
+  }
+  return best;
+}
+
+export interface DownloadProgress {
+  /** The rendition the segment is coming in. */
+  readonly level: number;
+  readonly elapsedSeconds: number;
+  /** Seconds to the first byte; undefined while none has come. */
+  readonly firstByteSeconds: number | undefined;
+  readonly loadedBits: number;
+  /** All the segment's bits, as its length says or its rendition's bitrate foretells. */
+  readonly totalBits: number;
+}
+
+export type DownloadVerdict =
+  | { readonly type: "finish"; readonly reason: "lowest" | "early" | "inTime" | "noFaster" }
+  /** Drop it, and fetch the same segment again in `level`, which arrives in time, or sooner. */
+  | { readonly type: "abandon"; readonly level: number; readonly reason: "late" };
+
+/**
+ * Whether the download on its way lands before the buffer runs dry, and if not, whether the
+ * same segment fetched afresh in a lower rendition, at the rate this one is coming at, would.
+ */
+export function judgeDownload(
+  situation: LiveSituation,
+  download: DownloadProgress,
+): DownloadVerdict {
+  const { ladder, lowest, segmentSeconds, requestSeconds, bufferSeconds } = situation;
+  if (download.level <= lowest) return { type: "finish", reason: "lowest" };
+  const { firstByteSeconds, elapsedSeconds, loadedBits } = download;
+  if (
+    firstByteSeconds === undefined ||
+    loadedBits <= 0 ||
+    elapsedSeconds < Math.max(JUDGE_AFTER_SECONDS, JUDGE_AFTER_REQUESTS * requestSeconds)
+  ) {
+    return { type: "finish", reason: "early" };
+  }
+  const rate = loadedBits / Math.max(elapsedSeconds - firstByteSeconds, 1e-3);
+  const remaining = (download.totalBits - loadedBits) / rate;
+  const reserve = RESERVE_SEGMENTS * segmentSeconds;
+  if (remaining < bufferSeconds - reserve) return { type: "finish", reason: "inTime" };
+  const refetch = (level: number) =>
+    2 * requestSeconds + ((ladder[level] as number) * segmentSeconds) / rate;
+  let level = lowest;
+  for (let candidate = download.level - 1; candidate > lowest; candidate--) {
+    if (refetch(candidate) < bufferSeconds - reserve) {
+      level = candidate;
+      break;
+    }
+  }
+  if (refetch(level) >= remaining) return { type: "finish", reason: "noFaster" };
+  return { type: "abandon", level, reason: "late" };
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(Math.max(value, low), high);
+}
