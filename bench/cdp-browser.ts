@@ -8,6 +8,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
+import type { PhoneProfile } from "../tools/harness/phone-profile";
 
 type Params = Record<string, unknown>;
 type Handler = (params: Params) => void;
@@ -21,9 +22,8 @@ export interface CdpSession {
 }
 
 export interface PageOptions {
-  userAgent: string;
-  viewport: { width: number; height: number };
-  deviceScaleFactor: number;
+  /** The phone the page is opened on, as every browser run emulates it. */
+  phone: PhoneProfile;
   /** Runs before any script of every document the page loads, with `arg` as its argument. */
   initScript?: { fn: (arg: never) => void; arg: unknown };
 }
@@ -197,17 +197,19 @@ export class CdpBrowser {
       waitForDebuggerOnStart: false,
       flatten: true,
     });
-    const { width, height } = options.viewport;
+    const { viewport, screen, deviceScaleFactor, isMobile, hasTouch, userAgent } = options.phone;
     await page.send("Emulation.setDeviceMetricsOverride", {
-      width,
-      height,
-      deviceScaleFactor: options.deviceScaleFactor,
-      mobile: true,
-      screenWidth: width,
-      screenHeight: height,
+      ...viewport,
+      deviceScaleFactor,
+      mobile: isMobile,
+      screenWidth: screen.width,
+      screenHeight: screen.height,
     });
-    await page.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 });
-    await page.send("Emulation.setUserAgentOverride", { userAgent: options.userAgent });
+    await page.send("Emulation.setTouchEmulationEnabled", {
+      enabled: hasTouch,
+      maxTouchPoints: hasTouch ? 5 : 0,
+    });
+    await page.send("Emulation.setUserAgentOverride", { userAgent });
     // Both pages must count as the one in front, or the app pauses as it does in the background.
     await page.send("Emulation.setFocusEmulationEnabled", { enabled: true });
     if (options.initScript) {

@@ -127,13 +127,10 @@ async function openPages(
   browser: CdpBrowser,
   pages: { name: string; stream: LiveOrigin; url: string }[],
 ): Promise<Subject[]> {
-  const phone = phoneProfile();
   const subjects: Subject[] = [];
   for (const { name, stream, url } of pages) {
     const page = await browser.newPage({
-      userAgent: phone.userAgent,
-      viewport: phone.viewport,
-      deviceScaleFactor: phone.deviceScaleFactor,
+      phone: phoneProfile(),
       initScript: playbackProbeScript({ sampling: "stalls" }),
     });
     subjects.push({

@@ -143,11 +143,8 @@ async function profileRun(
   { dist, url, main, worker }: ProfiledPage,
   settings: Settings,
 ): Promise<void> {
-  const phone = phoneProfile();
   const page = await browser.newPage({
-    userAgent: phone.userAgent,
-    viewport: phone.viewport,
-    deviceScaleFactor: phone.deviceScaleFactor,
+    phone: phoneProfile(),
     initScript: playbackProbeScript({ sampling: "off" }),
   });
   await page.send("Emulation.setCPUThrottlingRate", { rate: settings.cpu });
