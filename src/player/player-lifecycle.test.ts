@@ -5,7 +5,7 @@ import { IDLE, type LifeEvent, nextPhase, type Phase } from "./player-lifecycle"
 
 // Only carried from phase to phase here, never called.
 const session = {} as EngineSession;
-const failure = { message: "gave up", error: new PlayerError("stall", "gave up") };
+const failure = { message: "gave up", error: new PlayerError("frozen", "gave up") };
 
 const opening = nextPhase(IDLE, { type: "open", session });
 if (!opening) throw new Error("idle does not open");
