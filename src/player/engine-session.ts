@@ -3,6 +3,7 @@ import { detachSource } from "./element/video-element";
 import type { StreamEngine, StreamEngineFactory } from "./engine/stream-engine";
 import type { EngineKind } from "./engine/video-engine";
 import { LiveEdge } from "./recovery/live-edge";
+import { afterJumpEvent, type JumpEvent, type JumpWatch } from "./recovery/timestamp-jump";
 
 const now = (): number => performance.now();
 
@@ -33,8 +34,8 @@ export class EngineSession {
   readonly #events: SessionEvents;
   readonly #liveEdge = new LiveEdge();
   #engine: StreamEngine | undefined;
-  /** The engine stopped loading at timestamps that went back; reloaded once the picture waits. */
-  #jumpedBack = false;
+  /** The current engine and the timestamps that went back (recovery/timestamp-jump.ts). */
+  #jump: JumpWatch = "none";
 
   constructor(
     kind: EngineKind,
@@ -55,11 +56,6 @@ export class EngineSession {
     return this.#kind === "native";
   }
 
-  /** Seconds; where a live stream should play from, once a playlist is in. */
-  get liveSyncPosition(): number | null {
-    return this.#engine?.liveSyncPosition ?? null;
-  }
-
   /** Milliseconds the picture may stand still before the watchdog calls it frozen. */
   get frozenPictureTimeoutMs(): number {
     return this.#liveEdge.frozenPictureTimeoutMs;
@@ -72,7 +68,7 @@ export class EngineSession {
 
   /** After a long pause the paused position may have left the live window; start at its edge. */
   returnToLiveWindow(): void {
-    const sync = this.liveSyncPosition;
+    const sync = this.#engine?.liveSyncPosition ?? null;
     const { seekable } = this.#video;
     if (sync === null || seekable.length === 0) return;
     if (this.#video.currentTime < seekable.start(0)) this.#video.currentTime = sync;
@@ -80,7 +76,7 @@ export class EngineSession {
 
   /** A fresh engine (or source) on the element, from the live edge; what was buffered goes. */
   start(): void {
-    this.#jumpedBack = false;
+    this.#jump = "none";
     this.dispose();
     if (this.native) {
       this.#video.src = this.#address;
@@ -112,11 +108,8 @@ export class EngineSession {
       }),
       mediaBuffered: fromCurrent(() => events.mediaBuffered()),
       timestampsJumpedBack: fromCurrent(() => {
-        // A fresh engine reads the timestamps afresh, as the watchdog's reload would, but as
-        // soon as what was buffered before the jump has played out, not a watchdog timeout later.
-        // Not at once: the live start point may still lie before the jump.
-        this.#jumpedBack = true;
-        if (this.#video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA) this.#reloadAfterJump();
+        const pictureWaits = this.#video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA;
+        this.#followJump({ type: "engineStopped", pictureWaits });
       }),
     });
     this.#engine = engine;
@@ -144,10 +137,7 @@ export class EngineSession {
 
   /** The element waits for data. */
   pictureWaits(): void {
-    if (this.#jumpedBack) {
-      this.#reloadAfterJump();
-      return;
-    }
+    if (this.#followJump({ type: "waiting" })) return;
     // The engine may get over an outage by itself, without a fault reaching the recovery loop;
     // the next playlist then tells whether the picture came back too far behind.
     this.#liveEdge.checkNextPlaylist();
@@ -161,8 +151,11 @@ export class EngineSession {
     detachSource(this.#video);
   }
 
-  #reloadAfterJump(): void {
-    this.#jumpedBack = false;
-    this.#events.reloadAfterJump();
+  /** True where the event called for the reload. */
+  #followJump(event: JumpEvent): boolean {
+    const { watch, reload } = afterJumpEvent(this.#jump, event);
+    this.#jump = watch;
+    if (reload) this.#events.reloadAfterJump();
+    return reload;
   }
 }

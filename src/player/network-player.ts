@@ -19,6 +19,7 @@ import {
 import { PlayerState } from "./player-state";
 import { FaultIntake } from "./recovery/fault-intake";
 import { type Fault, RecoveryLoop } from "./recovery/recovery-loop";
+import { timestampJumpFault } from "./recovery/timestamp-jump";
 import { cancelStreamPrefetch } from "./start-up/stream-prefetch";
 import { StatePublisher } from "./state-publisher";
 
@@ -84,7 +85,7 @@ class NetworkPlayer implements PlayerHandle {
       this.#onFault(this.#faults.fromEngine(data, this.#phase.name === "open"));
     },
     mediaBuffered: () => this.#recovery.mediaArrived(),
-    reloadAfterJump: () => this.#onFault(this.#faults.timestampsJumpedBack()),
+    reloadAfterJump: () => this.#onFault(timestampJumpFault()),
     wanted: () => this.#wish,
   };
   readonly #backgroundPause = new BackgroundPause(this);

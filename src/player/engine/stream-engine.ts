@@ -1,5 +1,6 @@
 import HlsLight, { type ErrorData, Events } from "hls.js/light";
 import type { PlaylistDetails } from "../recovery/live-edge";
+import { type BufferedSegment, timestampsJumpedBack } from "../recovery/timestamp-jump";
 import { followDataSaving } from "./data-saving-cap";
 import { fullBuildAddress } from "./full-build-address";
 import { HLS_CONFIG } from "./hls-config";
@@ -15,10 +16,8 @@ export interface EngineEvents {
   /** A segment that held media reached the buffer. */
   mediaBuffered(): void;
   /**
-   * A segment's timestamps went back from where the one before it ended, with no discontinuity
-   * in the playlist to say so. Its media lands behind the picture, where the engine's trim of
-   * the back buffer takes it out again at once, and the engine fetched it again and again (some
-   * sixty requests a second) until the picture ran dry. It has stopped loading by now.
+   * A segment's timestamps went back behind the picture with no discontinuity in the playlist
+   * to say so (recovery/timestamp-jump.ts). The engine has stopped loading by now.
    */
   timestampsJumpedBack(): void;
 }
@@ -111,23 +110,13 @@ class HlsEngine implements StreamEngine {
     hls.on(Events.LEVEL_UPDATED, (_event, data) => {
       if (current()) events.playlistUpdated(data.details);
     });
-    let previous: { sn: number; cc: number; start: number } | undefined;
+    let previous: BufferedSegment | undefined;
     hls.on(Events.FRAG_BUFFERED, (_event, { frag }) => {
       if (!current()) return;
       if (frag.type === "main" && frag.sn !== "initSegment") {
-        // Once buffered, a segment's start is where its own timestamps put it (its end stays
-        // where the playlist put it). Before the start of the one before it is no overlap; and
-        // only behind the picture is it lost: a fresh engine may fetch the segment before a
-        // jump after the one past it, from where it starts.
-        const media = hls.media;
-        const jumpedBack =
-          previous !== undefined &&
-          frag.sn === previous.sn + 1 &&
-          frag.cc === previous.cc &&
-          frag.start < previous.start &&
-          media !== null &&
-          frag.start < media.currentTime;
-        previous = { sn: frag.sn, cc: frag.cc, start: frag.start };
+        const segment = { sn: frag.sn, cc: frag.cc, startS: frag.start };
+        const jumpedBack = timestampsJumpedBack(previous, segment, hls.media?.currentTime);
+        previous = segment;
         if (jumpedBack) {
           hls.stopLoad();
           events.timestampsJumpedBack();

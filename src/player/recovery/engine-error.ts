@@ -47,10 +47,6 @@ export function describeFrozenPicture(kind: "frozen" | "starved", waitedMs: numb
     : `a imagem congelou e não voltou (sem avanço há ${seconds} s)`;
 }
 
-export function describeTimestampJump(): string {
-  return "a imagem voltou atrás no tempo sem aviso do canal";
-}
-
 /** This browser has no decoder for the stream's media: no retry will change that. */
 export function isCodecProblem(details: string): boolean {
   return /incompatibleCodecs|bufferAddCodecError|manifestIncompatibleCodecs/i.test(details);

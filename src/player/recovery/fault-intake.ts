@@ -3,7 +3,6 @@ import { PlayerError } from "../player-handle";
 import {
   describeEngineError,
   describeMediaElementError,
-  describeTimestampJump,
   faultKindOf,
   mediaElementFaultKind,
 } from "./engine-error";
@@ -30,11 +29,6 @@ export class FaultIntake {
       return fault("lasting", lasting.text, data.details, data);
     }
     return fault(faultKindOf(data), describeEngineError(data), data.details, data);
-  }
-
-  /** Answered as a picture that stood still, since it is about to. */
-  timestampsJumpedBack(): Fault {
-    return fault("frozen", describeTimestampJump(), "timestampsJumpedBack");
   }
 
   fromElement(error: MediaError): Fault {
