@@ -84,7 +84,8 @@ export interface LiveOrigin {
    * Takes effect from the next request on; fields left out go back to their default, so
    * `setShape({})` restores the usual stream. Every playlist and segment of every shape stays
    * fetchable whatever the shape: the shape decides what the master lists and whether it
-   * redirects.
+   * redirects. The session shape is the exception: it refuses every media playlist and segment
+   * address that does not carry a live session, as its server would.
    */
   setShape(shape: Partial<StreamShape>): void;
   /** Closes the listener and every connection, and stops all fault timers. */

@@ -95,11 +95,12 @@ export function discontinuitySequence(
 /**
  * With `audio`, the variants are the video-only renditions and point at one group of those
  * audio renditions; their CODECS name the video alone, as some hosts publish it, while BANDWIDTH
- * counts the richest audio too.
+ * counts the richest audio too. `query` (e.g. `?session=s1`) goes on every address listed.
  */
 export function writeMasterPlaylist(
   renditions: readonly MasterRendition[],
   audio?: readonly MasterAudio[],
+  query = "",
 ): string {
   const lines = ["#EXTM3U", "#EXT-X-VERSION:3", "#EXT-X-INDEPENDENT-SEGMENTS"];
   for (const a of audio ?? []) {
@@ -111,7 +112,7 @@ export function writeMasterPlaylist(
       `DEFAULT=${a.isDefault ? "YES" : "NO"}`,
       "AUTOSELECT=YES",
       `CHANNELS="${a.channels}"`,
-      `URI="${mediaPlaylistName(audioStem(a.name))}"`,
+      `URI="${mediaPlaylistName(audioStem(a.name))}${query}"`,
     ];
     lines.push(`#EXT-X-MEDIA:${attributes.join(",")}`);
   }
@@ -127,7 +128,7 @@ export function writeMasterPlaylist(
       ...(audio ? [`AUDIO="${AUDIO_GROUP_ID}"`] : []),
     ];
     const stem = audio ? videoOnlyStem(r.name) : r.name;
-    lines.push(`#EXT-X-STREAM-INF:${attributes.join(",")}`, mediaPlaylistName(stem));
+    lines.push(`#EXT-X-STREAM-INF:${attributes.join(",")}`, `${mediaPlaylistName(stem)}${query}`);
   }
   return `${lines.join("\n")}\n`;
 }
@@ -139,6 +140,8 @@ export interface MediaPlaylistInput {
   faults?: PlaylistFaults;
   /** Absolute URL of the folder the segments are listed in; relative names without it. */
   segmentBase?: string;
+  /** Goes on every segment address listed, the init segment's too (e.g. `?session=s1`). */
+  segmentQuery?: string;
 }
 
 export function writeMediaPlaylist({
@@ -147,6 +150,7 @@ export function writeMediaPlaylist({
   rendition,
   faults = {},
   segmentBase = "",
+  segmentQuery = "",
 }: MediaPlaylistInput): string {
   const timing = rendition.timing ?? LOOP_TIMING.usual;
   const live = windowStart(timeline, faults.staleSinceMs ?? nowMs, timing);
@@ -160,7 +164,9 @@ export function writeMediaPlaylist({
   // The init segment is named once up front and again after each discontinuity, as packagers
   // do, so a player that starts a new timeline there has it at hand.
   const map =
-    format === "fmp4" ? `#EXT-X-MAP:URI="${segmentBase}${initSegmentName(rendition.name)}"` : "";
+    format === "fmp4"
+      ? `#EXT-X-MAP:URI="${segmentBase}${initSegmentName(rendition.name)}${segmentQuery}"`
+      : "";
 
   const lines = [
     "#EXTM3U",
@@ -180,7 +186,7 @@ export function writeMediaPlaylist({
     lines.push(
       `#EXT-X-PROGRAM-DATE-TIME:${new Date(programTime(timeline, seq, timing)).toISOString()}`,
       `#EXTINF:${duration(seq).toFixed(3)},`,
-      `${segmentBase}${segmentName(rendition.name, seq, format)}`,
+      `${segmentBase}${segmentName(rendition.name, seq, format)}${segmentQuery}`,
     );
   }
   if (faults.endlist) lines.push("#EXT-X-ENDLIST");

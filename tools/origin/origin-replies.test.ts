@@ -410,6 +410,55 @@ describe("cacheable playlists shape", () => {
   });
 });
 
+describe("session shape", () => {
+  const session = { lifetimeSeconds: 20, idleSeconds: 0, refusal: 410 } as const;
+
+  it("lists addresses that carry a new session with every master, refused once it expires", async () => {
+    replies.setShape({ session });
+    const master = await ask(`${DIR}playlist.m3u8`);
+    expect(master.headers["cache-control"]).toBe("public, max-age=3600");
+    const low = /^(low\.m3u8\?session=\w+)$/m.exec(master.text)?.[1] ?? "";
+    expect(master.text).toMatch(/^high\.m3u8\?session=\w+$/m);
+    const playlist = await ask(`${DIR}${low}`);
+    expect(playlist.status).toBe(200);
+    expect(playlist.headers["cache-control"]).toBe("no-store");
+    const query = low.slice(low.indexOf("?"));
+    const segments = playlist.text.split("\n").filter((line) => line.startsWith("low-"));
+    expect(segments.every((line) => line.endsWith(query))).toBe(true);
+    expect((await ask(`${DIR}${segments[0]}`)).status).toBe(200);
+
+    nowMs += 20_000;
+    const expired = [await ask(`${DIR}${low}`), await ask(`${DIR}${segments.at(-1)}`)];
+    expect(expired.map((r) => r.status)).toEqual([410, 410]);
+    expect(expired[0]?.headers["access-control-allow-origin"]).toBe("*");
+    const fresh = await ask(`${DIR}playlist.m3u8`);
+    expect(fresh.text).not.toContain(query);
+    const next = /^(low\.m3u8\?session=\w+)$/m.exec(fresh.text)?.[1] ?? "";
+    expect((await ask(`${DIR}${next}`)).status).toBe(200);
+  });
+
+  it("refuses addresses without a session, the init segment's and the audio group's too", async () => {
+    replies.setShape({ session, segments: "fmp4" });
+    expect((await ask(`${DIR}high.m3u8`)).status).toBe(410);
+    const master = await ask(`${DIR}playlist.m3u8`);
+    const high = /^(high\.m3u8\?session=\w+)$/m.exec(master.text)?.[1] ?? "";
+    const map = /#EXT-X-MAP:URI="([^"]+)"/.exec((await ask(`${DIR}${high}`)).text)?.[1] ?? "";
+    expect(map).toMatch(/^high-init\.mp4\?session=\w+$/);
+    expect((await ask(`${DIR}${map}`)).status).toBe(200);
+    expect((await ask(`${DIR}high-init.mp4`)).status).toBe(410);
+
+    replies.setShape({ session, audio: "group" });
+    const group = (await ask(`${DIR}playlist.m3u8`)).text;
+    expect(group).toMatch(/URI="audio-pt\.m3u8\?session=\w+"/);
+    expect(() => replies.setShape({ session: { ...session, refusal: 500 as 403 } })).toThrow(
+      /shape/,
+    );
+    expect(() => replies.setShape({ session: { ...session, lifetimeSeconds: 0 } })).toThrow(
+      /shape/,
+    );
+  });
+});
+
 describe("faults", () => {
   it("answers a status once, then normally", async () => {
     faults.add({ type: "status", status: 503, target: "master", count: 1 });

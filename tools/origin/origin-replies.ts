@@ -27,6 +27,7 @@ import {
   writeMasterPlaylist,
   writeMediaPlaylist,
 } from "./live-playlist";
+import { SessionBook } from "./sessions";
 import { audioStem, parseStreamPath, STREAM_DIR, type Track, videoOnlyStem } from "./stream-names";
 import { type Answer, playlistHeaders, streamHeaders, textReply } from "./stream-replies";
 import { DEFAULT_SHAPE, isShape, type StreamShape } from "./stream-shape";
@@ -108,6 +109,7 @@ export class OriginReplies {
   readonly #o: OriginRepliesOptions;
   #variant: Variant;
   #shape: StreamShape;
+  readonly #sessions = new SessionBook();
 
   constructor(options: OriginRepliesOptions) {
     this.#o = options;
@@ -200,27 +202,36 @@ export class OriginReplies {
           const reply = textReply(302, true, `moved to ${location}\n`);
           return { ...reply, headers: { ...reply.headers, Location: location } };
         }
+        const query = shape.session
+          ? `?session=${this.#sessions.open(clock(), shape.session)}`
+          : "";
         const body =
           shape.audio === "group"
             ? writeMasterPlaylist(
                 this.#videoOnlyFor(this.#variant).renditions,
                 this.#o.audioGroup?.audio.renditions ?? [],
+                query,
               )
             : writeMasterPlaylist(
                 shape.ladder === "broadcast"
                   ? this.#broadcast().renditions
                   : this.#mediaFor(this.#variant).renditions,
+                undefined,
+                query,
               );
-        return { status: 200, headers: playlistHeaders(shape), body };
+        return { status: 200, headers: playlistHeaders(shape, true), body };
       }
       case "media": {
         const track = this.#trackMedia(route.track, this.#formatOf(route.track));
         if (!track) return undefined;
+        const session = this.#session(req);
+        if ("refused" in session) return session.refused;
         const body = writeMediaPlaylist({
           timeline,
           nowMs: clock(),
           rendition: track.playlist,
           faults: faults.playlistFaults(),
+          segmentQuery: session.query,
           ...(shape.insecureSegments
             ? { segmentBase: `http://${req.host ?? this.#o.host}${STREAM_DIR}` }
             : req.edge
@@ -232,6 +243,8 @@ export class OriginReplies {
       case "init": {
         const init = this.#trackMedia(route.track, "fmp4")?.init;
         if (!init) return undefined;
+        const session = this.#session(req);
+        if ("refused" in session) return session.refused;
         const headers = { ...streamHeaders(), "Content-Type": "video/mp4" };
         return { status: 200, headers, body: await fs.readFile(init) };
       }
@@ -241,6 +254,8 @@ export class OriginReplies {
         const timing = track.playlist.timing;
         const range = publishedRange(timeline, clock(), timing);
         if (route.sequence < range.first || route.sequence > range.last) return undefined;
+        const session = this.#session(req);
+        if ("refused" in session) return session.refused;
         let body = await fs.readFile(track.file(loopIndex(route.sequence, timing)));
         let fault: FaultType | undefined;
         const damage = faults.take(["corrupt-segment", "truncated-segment"], "segment");
@@ -261,6 +276,20 @@ export class OriginReplies {
       case "other":
         return undefined;
     }
+  }
+
+  /**
+   * Under the session shape: the query that a served request's session goes on with in the
+   * addresses it lists, or the refusal for one whose session has expired (or never was).
+   */
+  #session(req: OriginRequest): { query: string } | { refused: Answer } {
+    const session = this.#shape.session;
+    if (!session) return { query: "" };
+    const id = new URL(req.url, "https://origin.invalid").searchParams.get("session");
+    if (!this.#sessions.admit(id, this.#o.clock(), session)) {
+      return { refused: textReply(session.refusal, true, "session expired\n") };
+    }
+    return { query: `?session=${id}` };
   }
 
   /**

@@ -2,6 +2,7 @@
 //
 //   npx tsx tools/origin/serve-origin.ts [--host H] [--port P] [--dist D] [--variant portrait]
 //     [--audio-group] [--redirect] [--playlist-max-age S] [--fmp4] [--broadcast-ladder]
+//     [--session-seconds S] [--session-idle S] [--session-refusal 403|404|410]
 
 import fs from "node:fs/promises";
 import path from "node:path";
@@ -21,6 +22,9 @@ const USAGE = `Usage: npx tsx tools/origin/serve-origin.ts [options]
   --playlist-max-age S  playlists cacheable for S seconds, no validators (default 0: no-store)
   --fmp4          fMP4 segments behind an init segment each, instead of MPEG-TS
   --broadcast-ladder  five renditions, 240p to 1080p at 0.4 to 5 Mbit/s, 4 s segments
+  --session-seconds S  the master's addresses carry a session, refused S seconds after it
+  --session-idle S     ... or once S seconds pass without a request that carried it
+  --session-refusal N  how a refused session is answered: 403 (default), 404 or 410
   --log-requests  print one line per request
 `;
 
@@ -37,6 +41,9 @@ async function main(): Promise<void> {
       "playlist-max-age": { type: "string", default: "0" },
       fmp4: { type: "boolean", default: false },
       "broadcast-ladder": { type: "boolean", default: false },
+      "session-seconds": { type: "string", default: "0" },
+      "session-idle": { type: "string", default: "0" },
+      "session-refusal": { type: "string", default: "403" },
       "log-requests": { type: "boolean", default: false },
       help: { type: "boolean", short: "h", default: false },
     },
@@ -52,6 +59,11 @@ async function main(): Promise<void> {
   if (!Number.isInteger(edgePort) || edgePort < 0 || edgePort > 65535)
     throw new Error(`bad --edge-port ${values["edge-port"]}`);
   if (!isVariant(values.variant)) throw new Error(`bad --variant ${values.variant}`);
+  const lifetimeSeconds = Number(values["session-seconds"]);
+  const idleSeconds = Number(values["session-idle"]);
+  const refusal = Number(values["session-refusal"]) as 403 | 404 | 410;
+  const session =
+    lifetimeSeconds > 0 || idleSeconds > 0 ? { lifetimeSeconds, idleSeconds, refusal } : null;
   const distDir = path.resolve(values.dist);
   const hasApp = await fs
     .stat(path.join(distDir, "index.html"))
@@ -71,6 +83,7 @@ async function main(): Promise<void> {
       playlistMaxAgeSeconds: Number(values["playlist-max-age"]),
       segments: values.fmp4 ? "fmp4" : "ts",
       ladder: values["broadcast-ladder"] ? "broadcast" : "usual",
+      session,
     },
     log: (line) => console.log(line),
     ...(values["log-requests"]

@@ -3,7 +3,7 @@
 
 import type { OutgoingHttpHeaders } from "node:http";
 import type { FaultType } from "./faults";
-import type { StreamShape } from "./stream-shape";
+import { SESSION_MASTER_MAX_AGE_SECONDS, type StreamShape } from "./stream-shape";
 
 /** A reply as a plain object, before the route is known or when nothing more shapes it. */
 export interface Answer {
@@ -31,8 +31,9 @@ export function streamHeaders(): OutgoingHttpHeaders {
   return { "Access-Control-Allow-Origin": "*", "Cache-Control": "no-store" };
 }
 
-export function playlistHeaders(shape: StreamShape): OutgoingHttpHeaders {
-  const maxAge = shape.playlistMaxAgeSeconds;
+export function playlistHeaders(shape: StreamShape, master = false): OutgoingHttpHeaders {
+  const maxAge =
+    master && shape.session ? SESSION_MASTER_MAX_AGE_SECONDS : shape.playlistMaxAgeSeconds;
   return {
     ...streamHeaders(),
     "Content-Type": "application/vnd.apple.mpegurl",

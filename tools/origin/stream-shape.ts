@@ -1,6 +1,20 @@
 // The ways the one channel can be published; the origin checks a shape before it answers by it.
 
 import type { Ladder, SegmentFormat } from "../media/stream-config";
+import type { SessionLimits } from "./sessions";
+
+/**
+ * Addresses that carry a viewer session, as many streaming servers hand them out: every master
+ * answer opens a session and lists its media playlists with `?session=<id>`, whose segments carry
+ * it too; once the session has expired (see SessionLimits) they are answered `refusal`. The
+ * master itself always answers, with a new session, and says it may be cached for an hour.
+ */
+export interface SessionShape extends SessionLimits {
+  refusal: 403 | 404 | 410;
+}
+
+/** How long the session shape's master says it may be kept. */
+export const SESSION_MASTER_MAX_AGE_SECONDS = 3600;
 
 /** How the same channel is published; the default is muxed audio and no redirect. */
 export interface StreamShape {
@@ -36,6 +50,8 @@ export interface StreamShape {
    * segments) in place of the usual two renditions. Only muxed, in MPEG-TS.
    */
   ladder: Ladder;
+  /** Addresses that carry a session; null: addresses that never expire. */
+  session: SessionShape | null;
 }
 
 export const DEFAULT_SHAPE: Readonly<StreamShape> = {
@@ -45,6 +61,7 @@ export const DEFAULT_SHAPE: Readonly<StreamShape> = {
   playlistMaxAgeSeconds: 0,
   segments: "ts",
   ladder: "usual",
+  session: null,
 };
 
 export function isShape(shape: StreamShape): boolean {
@@ -55,6 +72,16 @@ export function isShape(shape: StreamShape): boolean {
     Number.isInteger(shape.playlistMaxAgeSeconds) &&
     shape.playlistMaxAgeSeconds >= 0 &&
     (shape.segments === "ts" || shape.segments === "fmp4") &&
-    (shape.ladder === "usual" || shape.ladder === "broadcast")
+    (shape.ladder === "usual" || shape.ladder === "broadcast") &&
+    (shape.session === null || isSessionShape(shape.session))
+  );
+}
+
+function isSessionShape(session: SessionShape): boolean {
+  const seconds = [session.lifetimeSeconds, session.idleSeconds];
+  return (
+    seconds.every((s) => Number.isFinite(s) && s >= 0) &&
+    seconds.some((s) => s > 0) &&
+    [403, 404, 410].includes(session.refusal)
   );
 }
