@@ -15,8 +15,11 @@ const NETWORK_ERROR = {
   type: "networkError",
   details: "levelLoadError",
   fatal: true,
-  response: { code: 404, text: "" },
+  response: { code: 503, text: "" },
 } as ErrorData;
+/** The media playlist's address, handed out by the master, is no longer served. */
+const REFUSED = { ...NETWORK_ERROR, response: { code: 403, text: "" } } as ErrorData;
+const MASTER_REFUSED = { ...REFUSED, details: "manifestLoadError" } as ErrorData;
 const MEDIA_ERROR = { type: "mediaError", details: "bufferAppendError", fatal: true } as ErrorData;
 const NO_CODEC = {
   type: "mediaError",
@@ -178,7 +181,38 @@ describe("the network player over its engine", () => {
     await vi.advanceTimersByTimeAsync(1000);
     fail();
     await vi.advanceTimersByTimeAsync(0);
-    expect(player.state.errorText).toContain("(levelLoadError, HTTP 404)");
+    expect(player.state.errorText).toContain("(levelLoadError, HTTP 503)");
+  });
+
+  it("addresses refused: a fresh engine on the stream's own address at once, then at the retries' pace", async () => {
+    // A network error waits a task for the browser's policy report, then the reload one more.
+    const nextTasks = () => vi.advanceTimersByTimeAsync(1);
+    const { engines, player, opening } = start();
+    await open(engines, player, opening);
+    await player.startPlayback();
+    engines.current.events.fatalError(REFUSED);
+    await nextTasks();
+    expect(engines.made).toHaveLength(2);
+    expect(engines.current.calls).toEqual([`load(${ADDRESS})`]);
+    // The fresh master's addresses refused too, before any media: not asked again at once.
+    engines.current.events.fatalError(REFUSED);
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(engines.made).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(engines.made).toHaveLength(3);
+    // The master itself refused: retried at the same pace, never at once.
+    engines.current.events.fatalError(MASTER_REFUSED);
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(engines.made).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(engines.made).toHaveLength(4);
+    // Media came: the next expiry asks for a fresh master at once again.
+    engines.current.levelCount = 2;
+    engines.current.events.mediaBuffered();
+    engines.current.events.fatalError(REFUSED);
+    await nextTasks();
+    expect(engines.made).toHaveLength(5);
+    expect(player.state.inError).toBe(false);
   });
 
   it.each([

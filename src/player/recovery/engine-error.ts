@@ -1,4 +1,5 @@
 import type { ErrorData } from "hls.js";
+import { refusesHandedOutAddress } from "./address-refusal";
 import type { FaultKind } from "./recovery-policy";
 
 /**
@@ -27,7 +28,8 @@ export function describeEngineError(
 }
 
 /** Which recovery a fatal engine error calls for. */
-export function faultKindOf(data: Pick<ErrorData, "type">): FaultKind {
+export function faultKindOf(data: Pick<ErrorData, "type" | "details" | "response">): FaultKind {
+  if (refusesHandedOutAddress(data)) return "refused";
   switch (data.type) {
     case "networkError":
       return "network";

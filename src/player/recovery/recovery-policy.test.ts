@@ -103,6 +103,36 @@ describe("decideRecovery", () => {
       0,
       { type: "retry", delayMs: 2000 },
     ],
+    // Refused addresses: a fresh master at once, then at the retries' pace, until the deadline.
+    [
+      "opening: refused addresses reload at once",
+      "refused",
+      { opened: false },
+      0,
+      { type: "reload", delayMs: 0 },
+    ],
+    ["open: refused addresses reload at once", "refused", {}, 0, { type: "reload", delayMs: 0 }],
+    [
+      "open: refused again before any media, after a delay",
+      "refused",
+      { attempts: 1, recoveries: 1 },
+      1000,
+      { type: "reload", delayMs: 4000 },
+    ],
+    [
+      "open: refusals are no media fault that outlived its recoveries",
+      "refused",
+      { attempts: 4, recoveries: 4, mediaFaults: 1 },
+      30_000,
+      { type: "reload", delayMs: 8000 },
+    ],
+    [
+      "open: refused until the deadline",
+      "refused",
+      { attempts: 15 },
+      GIVE_UP_AFTER_MS,
+      { type: "giveUp", reason: "noProgress" },
+    ],
     // Media faults: a decoder reset at most every few seconds, otherwise a reload.
     ["open: the first media fault resets the decoder", "media", {}, 0, { type: "recoverMedia" }],
     [

@@ -31,6 +31,11 @@ export const GIVE_UP_AFTER_MS = 120_000;
 export type FaultKind =
   /** A request failed or timed out: the network or the origin. */
   | "network"
+  /**
+   * The origin refused an address the master handed out (403, 404, 410): a session or token in
+   * it has run out, and only a fresh master hands out ones it serves.
+   */
+  | "refused"
   /** Demuxing, appending or decoding failed. */
   | "media"
   /** No error, but the picture has not moved while playing, with media published ahead of it. */
@@ -105,6 +110,10 @@ export function decideRecovery(
     return { type: "giveUp", reason: "lasting" };
   }
   const delayMs = backoffDelay(history.attempts, random);
+  // The first refusal since media last came asks for a fresh master at once: the picture plays
+  // on what is buffered meanwhile. One that the fresh master did not cure waits like a retry,
+  // so a master whose addresses are refused as soon as it hands them out is not asked in a loop.
+  if (fault === "refused" && history.attempts === 0) return { type: "reload", delayMs: 0 };
   if (!history.opened) return { type: "reload", delayMs };
   if (!history.offline && nowMs - history.lastProgressMs >= GIVE_UP_AFTER_MS) {
     return { type: "giveUp", reason: "noProgress" };
@@ -112,12 +121,14 @@ export function decideRecovery(
   const mediaFault = fault === "media" || fault === "other";
   const outlivedRecoveries =
     history.recoveries >= MAX_FRUITLESS_RECOVERIES && (mediaFault || history.mediaFaults > 0);
-  if (outlivedRecoveries && fault !== "network" && fault !== "starved") {
+  if (outlivedRecoveries && fault !== "network" && fault !== "refused" && fault !== "starved") {
     return { type: "giveUp", reason: "repeating" };
   }
   switch (fault) {
     case "network":
       return { type: "retry", delayMs };
+    case "refused":
+      return { type: "reload", delayMs };
     case "starved":
       return { type: "wait" };
     case "frozen":

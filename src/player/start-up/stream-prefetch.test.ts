@@ -147,6 +147,42 @@ describe("the start-up prefetch", () => {
     expect(fetchMock).toHaveBeenCalledTimes(2);
   });
 
+  it("a cached master whose addresses are refused: asked once more past the cache, and the start goes on from that one", async () => {
+    const stale = "https://live.example/tv/low/index.m3u8";
+    const fresh = "https://live.example/tv/low.m3u8?session=2";
+    const masters = [MASTER, MASTER.replace("low/index.m3u8", "low.m3u8?session=2")];
+    const fetchMock = vi.fn(async (url: string, _init?: RequestInit) => {
+      if (url === MASTER_URL) return new Response(masters.shift() ?? MASTER);
+      if (url === fresh) return new Response(livePlaylist(SIX));
+      if (url === stale) return new Response("", { status: 410 });
+      return new Response("segment bytes");
+    });
+    vi.stubGlobal("fetch", fetchMock);
+    vi.stubGlobal("MediaSource", class {});
+    startStreamPrefetch(MASTER_URL);
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(5));
+    expect((await takePrefetched(MASTER_URL))?.body).toContain("low.m3u8?session=2");
+    expect((await takePrefetched(fresh))?.body).toContain("#EXT-X-START:TIME-OFFSET=7");
+    const asked = fetchMock.mock.calls.map(([url, init]) => [url, init?.cache]);
+    expect(asked.slice(0, 4)).toEqual([
+      [MASTER_URL, undefined],
+      [stale, "no-cache"],
+      [MASTER_URL, "no-cache"],
+      [fresh, "no-cache"],
+    ]);
+  });
+
+  it("a master whose fresh addresses are refused too is not asked a third time", async () => {
+    const fetchMock = serve({
+      [MASTER_URL]: { status: 200, body: MASTER },
+      "https://live.example/tv/low/index.m3u8": { status: 403, body: "" },
+    });
+    startStreamPrefetch(MASTER_URL);
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(4));
+    await new Promise((done) => setTimeout(done, 10));
+    expect(fetchMock).toHaveBeenCalledTimes(4);
+  });
+
   it("hands over nothing for a failed request, so that the engine loads for itself", async () => {
     serve({ [MASTER_URL]: { status: 503, body: "busy" } });
     startStreamPrefetch(MASTER_URL);
@@ -157,7 +193,10 @@ describe("the start-up prefetch", () => {
   });
 
   it("hands over nothing once the answer is older than a live playlist stays true", async () => {
-    serve({ [MASTER_URL]: { status: 200, body: MASTER } });
+    serve({
+      [MASTER_URL]: { status: 200, body: MASTER },
+      "https://live.example/tv/low/index.m3u8": { status: 200, body: "#EXTM3U\nlow" },
+    });
     vi.useFakeTimers({ toFake: ["performance"] });
     startStreamPrefetch(MASTER_URL);
     await vi.waitFor(async () => expect(vi.mocked(fetch)).toHaveBeenCalledTimes(2));
@@ -179,14 +218,21 @@ describe("the start-up prefetch", () => {
 
   it("asks for no segment once cancelled while the media playlist was on its way", async () => {
     const variantUrl = "https://live.example/tv/low/index.m3u8";
-    const fetchMock = serve({
-      [MASTER_URL]: { status: 200, body: MASTER },
-      [variantUrl]: { status: 200, body: livePlaylist(SIX) },
+    let answerVariant = (): void => {};
+    const variantAnswered = new Promise<void>((done) => {
+      answerVariant = done;
     });
+    const fetchMock = vi.fn(async (url: string, _init?: RequestInit) => {
+      if (url !== variantUrl) return new Response(MASTER);
+      await variantAnswered;
+      return new Response(livePlaylist(SIX));
+    });
+    vi.stubGlobal("fetch", fetchMock);
+    vi.stubGlobal("MediaSource", class {});
     startStreamPrefetch(MASTER_URL);
-    await takePrefetched(MASTER_URL);
-    expect(fetchMock).toHaveBeenCalledTimes(2);
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(2));
     cancelStreamPrefetch();
+    answerVariant();
     await new Promise((done) => setTimeout(done, 10));
     expect(fetchMock).toHaveBeenCalledTimes(2);
     expect(takePrefetched(variantUrl)).toBeUndefined();

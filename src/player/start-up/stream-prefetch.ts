@@ -11,6 +11,7 @@
  * the segment fetched here), so both start on the same one.
  */
 
+import { isRefusal } from "../recovery/address-refusal";
 import { streamStartLink } from "./stream-start-link";
 import { startTransmuxWorker, stopTransmuxWorker } from "./transmux-worker";
 
@@ -56,26 +57,49 @@ let cancel = new AbortController();
  */
 export function startStreamPrefetch(masterUrl: string): void {
   if (!("MediaSource" in window || "ManagedMediaSource" in window)) return;
-  const { signal } = cancel;
   // The same request as the preload link's, so that the browser hands its response over.
-  const master = fetchBody(masterUrl, { signal });
-  prefetched.set(masterUrl, master);
+  prefetched.set(masterUrl, followMaster(masterUrl, undefined, cancel.signal));
   startTransmuxWorker();
-  // Each next entry is set before the answer it comes from reaches the engine, which asks for it
-  // right after.
-  void master.then((m) => {
+}
+
+/**
+ * The master to hand the engine, once its lowest variant's address has answered: the preload's
+ * copy may be one kept in the browser's cache by its max-age (a launch a day later), listing
+ * addresses whose session has run out. Then the master is asked once more, past the cache, and
+ * the start goes on from that one. `cache`: undefined for the preload link's request.
+ */
+function followMaster(
+  masterUrl: string,
+  cache: RequestCache | undefined,
+  signal: AbortSignal,
+): Promise<Prefetched | undefined> {
+  const master = fetchBody(masterUrl, { signal, ...(cache && { cache }) }).then(answered);
+  return master.then(async (m) => {
     const variant = m && lowestVariant(m.body as string, m.url);
-    if (!variant || signal.aborted) return;
-    const playlist = fetchBody(variant, { signal, cache: PLAYLIST_CACHE_MODE }).then((p) => {
-      const text = p?.body as string;
-      // A start the stream sets itself is the engine's to follow.
-      const start = p && !START.test(`${m.body}${text}`) && liveStart(text, p.url, p.startMs);
-      if (!start || signal.aborted) return p;
-      prefetched.set(start.url, fetchBody(start.url, { signal }, true));
-      return { ...p, body: text.replace(/^#EXTM3U.*/, `$&\n#EXT-X-START:TIME-OFFSET=${start.at}`) };
-    });
-    prefetched.set(variant, playlist);
+    if (!variant || signal.aborted) return m;
+    const asked = fetchBody(variant, { signal, cache: PLAYLIST_CACHE_MODE });
+    // Set before the master reaches the engine, which asks for the variant right after.
+    prefetched.set(
+      variant,
+      asked.then((p) => withLiveStart(m.body as string, answered(p), signal)),
+    );
+    if ((await asked) !== "refused" || cache !== undefined || signal.aborted) return m;
+    return followMaster(masterUrl, PLAYLIST_CACHE_MODE, signal);
   });
+}
+
+/** The media playlist as the engine gets it, with the start segment fetched ahead. */
+function withLiveStart(
+  master: string,
+  p: Prefetched | undefined,
+  signal: AbortSignal,
+): Prefetched | undefined {
+  const text = p?.body as string;
+  // A start the stream sets itself is the engine's to follow.
+  const start = p && !START.test(`${master}${text}`) && liveStart(text, p.url, p.startMs);
+  if (!start || signal.aborted) return p;
+  prefetched.set(start.url, fetchBody(start.url, { signal }, true).then(answered));
+  return { ...p, body: text.replace(/^#EXTM3U.*/, `$&\n#EXT-X-START:TIME-OFFSET=${start.at}`) };
 }
 
 const START = /^#EXT-X-START:/m;
@@ -143,21 +167,27 @@ export function cancelStreamPrefetch(): void {
   stopTransmuxWorker();
 }
 
+/** Undefined for a request that failed; "refused" for an address the origin no longer serves. */
 async function fetchBody(
   url: string,
   init: RequestInit,
   bytes?: boolean,
-): Promise<Prefetched | undefined> {
+): Promise<Prefetched | "refused" | undefined> {
   const startMs = performance.now();
   try {
     const response = await fetch(url, { mode: "cors", credentials: "same-origin", ...init });
     const firstMs = performance.now();
+    if (isRefusal(response.status)) return "refused";
     if (!response.ok) return undefined;
     const body = await (bytes ? response.arrayBuffer() : response.text());
     return { url: response.url || url, body, startMs, firstMs, endMs: performance.now() };
   } catch {
     return undefined;
   }
+}
+
+function answered(answer: Prefetched | "refused" | undefined): Prefetched | undefined {
+  return answer === "refused" ? undefined : answer;
 }
 
 function resolve(uri: string, baseUrl: string): string | undefined {
