@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { addPlaybackProbe, longestStall, readProbe } from "../tools/harness/playback-probe";
+import { addPlaybackProbe, type ProbeSample, readProbe } from "../tools/harness/playback-probe";
 import type { RequestRecord } from "../tools/origin/live-origin";
 import type { SessionShape } from "../tools/origin/stream-shape";
 import { expect, expectPlaying, probeVideo, setVisibility, test } from "./fixtures";
@@ -11,6 +11,26 @@ import { expect, expectPlaying, probeVideo, setVisibility, test } from "./fixtur
 const FREEZE_ALLOWED_MS = 4000;
 /** Longer than the buffer a paused page can hold (the engine's 30 s), with a margin. */
 const WATCH_AFTER_RETURN_MS = 35_000;
+
+/**
+ * The longest time between `from` and `to` in which the picture did not move by playback: a
+ * rebuild resets the position and then seeks, which a still-picture count alone takes for motion.
+ */
+function longestWithoutPlayback(samples: readonly ProbeSample[], from: number, to: number): number {
+  let longest = 0;
+  let since: number | undefined;
+  for (let i = 1; i < samples.length; i++) {
+    const [previous, sample] = [samples[i - 1], samples[i]];
+    if (!previous || !sample || sample.at < from || previous.at > to) continue;
+    const step = (sample.time ?? 0) - (previous.time ?? 0);
+    if (step > 0 && step < 1 && !sample.paused) since = undefined;
+    else {
+      since ??= Math.max(previous.at, from);
+      longest = Math.max(longest, Math.min(sample.at, to) - since);
+    }
+  }
+  return longest;
+}
 
 function refusedBy(session: SessionShape) {
   return (r: RequestRecord) =>
@@ -67,7 +87,7 @@ test.describe("addresses that carry a session which expires", () => {
     }) => {
       test.setTimeout(WATCH_MS + 60_000);
       origin.setShape({ ...origin.shape, session });
-      await addPlaybackProbe(page, { sampling: "stalls" });
+      await addPlaybackProbe(page, { sampling: "history" });
       const since = Date.now();
       await openApp();
       await expectPlaying(page, 1);
@@ -76,7 +96,7 @@ test.describe("addresses that carry a session which expires", () => {
       const to = Date.now();
       const probe = await readProbe(page);
       const requests = origin.requestsSince(since);
-      const longestFreezeMs = longestStall(probe.stalls, from, to);
+      const longestFreezeMs = longestWithoutPlayback(probe.samples, from, to);
       const refreshes = mastersAfterRefusals(requests, session);
       report(name, {
         longestFreezeMs,
@@ -89,7 +109,6 @@ test.describe("addresses that carry a session which expires", () => {
       const expiries = Math.floor((to - since) / 1000 / session.lifetimeSeconds);
       expect(refreshes).toBeGreaterThanOrEqual(expiries - 1);
       expect(refreshes).toBeLessThanOrEqual(expiries + 1);
-      await expectPlaying(page, 1);
     });
   }
 
@@ -101,7 +120,6 @@ test.describe("addresses that carry a session which expires", () => {
     test.setTimeout(120_000);
     const session: SessionShape = { lifetimeSeconds: 12, idleSeconds: 0, refusal: 403 };
     origin.setShape({ ...origin.shape, session });
-    await addPlaybackProbe(page, { sampling: "stalls" });
     await openApp();
     await expectPlaying(page, 1);
     const from = Date.now();
@@ -139,7 +157,7 @@ test("in the background past a session's end: playing again soon after the retur
   // The server forgets a player that stopped polling, as a phone's frozen page does.
   const session: SessionShape = { lifetimeSeconds: 0, idleSeconds: 10, refusal: 410 };
   origin.setShape({ ...origin.shape, session });
-  await addPlaybackProbe(page, { sampling: "stalls" });
+  await addPlaybackProbe(page, { sampling: "history" });
   await openApp();
   await expectPlaying(page, 2);
   const cdp = await page.context().newCDPSession(page);
@@ -154,23 +172,20 @@ test("in the background past a session's end: playing again soon after the retur
   await cdp.send("Debugger.disable");
   const back = Date.now();
   await setVisibility(page, "visible");
-  await expectPlaying(page, 1);
-  const playingAfterMs = Date.now() - back;
-  // Past what was buffered before the page went: the session's end is met within this.
+  // Past what was buffered before the page went, were the session's end not met at once.
   await page.waitForTimeout(WATCH_AFTER_RETURN_MS);
   const probe = await readProbe(page);
-  const longestFreezeMs = longestStall(probe.stalls, back + playingAfterMs, Date.now());
+  // The picture stood still from the moment the page went; it counts from the return on.
+  const longestFreezeMs = longestWithoutPlayback(probe.samples, back, Date.now());
   const requests = origin.requestsSince(hiddenAt);
   const refreshes = requests.filter((r) => r.kind === "master").length;
   report("background", {
-    playingAfterMs,
     longestFreezeMs,
     refused: requests.filter(refusedBy(session)).length,
     refreshes,
   });
   expect(requests.some(refusedBy(session)), "the session expired").toBe(true);
   expect(refreshes).toBe(1);
-  expect(playingAfterMs).toBeLessThan(FREEZE_ALLOWED_MS);
   expect(longestFreezeMs).toBeLessThan(FREEZE_ALLOWED_MS);
   expect(await alerts(page)).toBe(0);
 });
