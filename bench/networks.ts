@@ -20,6 +20,7 @@ import { ensureStreamMedia } from "../tools/media/stream-media";
 import { LinkShaper } from "../tools/origin/link-shaper";
 import { type LiveOrigin, startLiveOrigin } from "../tools/origin/live-origin";
 import { STREAM_DIR } from "../tools/origin/stream-names";
+import type { StreamShape } from "../tools/origin/stream-shape";
 import { type LinkedPage, type NetworkSample, type RunSettings, runTrace } from "./network-run";
 import { overviewTable, type TraceResult, totalTable, traceTable } from "./networks-report";
 import { type LadderStep, offlineOptimum } from "./offline-optimum";
@@ -47,6 +48,9 @@ const USAGE = `Usage: npm run bench:networks -- [options]
   --traces-dir DIR  where the commute traces are (default ../shared/traces/3g-commute)
   --app-from REV    also run the app as built from this git revision (repeatable)
 `;
+
+/** The stream every page plays: what broadcasters serve. */
+const STREAM_SHAPE: Partial<StreamShape> = { ladder: "broadcast" };
 
 const OUT_DIR = path.join(CACHE_DIR, "bench");
 const WORK_DIR = path.join(OUT_DIR, "networks");
@@ -133,7 +137,7 @@ interface Slot {
   origins: LiveOrigin[];
 }
 
-async function startSlots(options: Options): Promise<Slot[]> {
+async function startSlots(options: Options, shape: Partial<StreamShape>): Promise<Slot[]> {
   const bareDir = path.join(WORK_DIR, "bare");
   await buildBarePage(bareDir);
   const revisions = [];
@@ -146,7 +150,7 @@ async function startSlots(options: Options): Promise<Slot[]> {
   }
   // Every origin publishes each segment at the same moment.
   const onAirMs = Date.now();
-  const stream = { onAirMs, shape: { ladder: "broadcast" as const } };
+  const stream = { onAirMs, shape };
   const slots: Slot[] = [];
   for (let n = 0; n < options.parallel; n++) {
     console.log(`Building the app for pages ${n + 1} of ${options.parallel} ...`);
@@ -335,7 +339,7 @@ async function main(): Promise<void> {
   const origins: LiveOrigin[] = [];
   let browser: Browser | undefined;
   try {
-    const slots = await startSlots(options);
+    const slots = await startSlots(options, STREAM_SHAPE);
     origins.push(...slots.flatMap((s) => s.origins));
     const [firstPage] = slots[0]?.pages ?? [];
     if (!firstPage) throw new Error("no pages");
@@ -365,31 +369,40 @@ async function main(): Promise<void> {
     );
     const samples = await runAll(browser, slots, traces, options, settings);
 
+    const resultFile = path.join(OUT_DIR, "networks-last-run.json");
+    const cpus = os.cpus();
+    const write = (results: TraceResult[]) =>
+      fs.writeFile(
+        resultFile,
+        `${JSON.stringify(
+          {
+            date: new Date().toISOString(),
+            chromium: settings.chromiumVersion,
+            machine: { cpu: cpus[0]?.model, cpus: cpus.length },
+            settings: {
+              ...options,
+              shape: STREAM_SHAPE,
+              segmentSeconds: SEGMENT_SECONDS,
+              minStallMs: MIN_STALL_MS,
+            },
+            ladder: BROADCAST_LADDER.map((r, i) => ({ ...r, segmentBytes: ladder[i]?.bytes })),
+            shaping,
+            traces: results.map(({ trace, optimum }) => ({ ...trace, optimum })),
+            samples,
+          },
+          null,
+          2,
+        )}\n`,
+      );
+    await fs.mkdir(OUT_DIR, { recursive: true });
+    // The samples are kept before the optimum is worked out, which takes a while.
+    await write([]);
+    console.log("\nWorking out the offline optimum of each trace ...");
     const results = optimaOf(traces, ladder, samples, options);
+    await write(results);
     console.log(`\n${overviewTable(results, pages, samples)}`);
     for (const result of results) console.log(`\n${traceTable(result, pages, samples)}`);
     console.log(`\n${totalTable(results, pages, samples)}`);
-
-    const resultFile = path.join(OUT_DIR, "networks-last-run.json");
-    const cpus = os.cpus();
-    await fs.mkdir(OUT_DIR, { recursive: true });
-    await fs.writeFile(
-      resultFile,
-      `${JSON.stringify(
-        {
-          date: new Date().toISOString(),
-          chromium: settings.chromiumVersion,
-          machine: { cpu: cpus[0]?.model, cpus: cpus.length },
-          settings: { ...options, segmentSeconds: SEGMENT_SECONDS, minStallMs: MIN_STALL_MS },
-          ladder: BROADCAST_LADDER.map((r, i) => ({ ...r, segmentBytes: ladder[i]?.bytes })),
-          shaping,
-          traces: results.map(({ trace, optimum }) => ({ ...trace, optimum })),
-          samples,
-        },
-        null,
-        2,
-      )}\n`,
-    );
     console.log(`\nAll samples: ${path.relative(process.cwd(), resultFile)}`);
     if (samples.every((s) => s.failure)) process.exitCode = 1;
   } finally {

@@ -76,6 +76,59 @@ describe("offlineOptimum", () => {
     expect(best.qoe).toBeCloseTo(5 * 4 + 4.5 * 0.5 - 3.5 - 4.3 * 0.1, 2);
   });
 
+  it("finds what trying every schedule finds, on a link that swings", () => {
+    const swinging = trace([
+      [0, 4],
+      [3, 0.7],
+      [5, 4],
+      [7, 1],
+    ]);
+    const setting = input({
+      trace: swinging,
+      ladder: ladder(0.5, 1.5, 3),
+      rttSeconds: 0.05,
+      publishedAtStart: 2,
+      nextPublishS: 0.5,
+      startS: 0.2,
+    });
+    // Every schedule played out one segment after another, scored the same way.
+    const score = (schedule: number[]) => {
+      const d = 1;
+      const end = setting.sessionSeconds;
+      const mbps = (r: number) => setting.ladder[r]?.mbps ?? 0;
+      const published = (k: number) => (k < 2 ? 0 : 0.5 + (k - 2) * d);
+      let t = transferEnd(swinging, 0.2 + 0.05, (mbps(schedule[0] ?? 0) * 1e6 * d) / 1);
+      let playEnd = t + d;
+      let qoe = Math.min(1, Math.max(0, (end - t) / d)) * mbps(schedule[0] ?? 0);
+      for (let k = 1; k < schedule.length && playEnd < end; k++) {
+        const r = schedule[k] ?? 0;
+        const start = Math.max(t, published(k));
+        const done = transferEnd(swinging, start + 0.05, mbps(r) * 1e6 * d);
+        // Waiting for publication and for the bytes alike, once the buffer has run dry.
+        const stalled = done > playEnd ? Math.max(0, Math.min(done, end) - playEnd) : 0;
+        playEnd = Math.max(playEnd, done) + d;
+        const share = Math.min(1, Math.max(0, (end - (playEnd - d)) / d));
+        qoe +=
+          share * mbps(r) -
+          4.3 * stalled -
+          (share > 0 ? Math.abs(mbps(r) - mbps(schedule[k - 1] ?? 0)) : 0);
+        t = done;
+      }
+      return qoe;
+    };
+    let best = Number.NEGATIVE_INFINITY;
+    const n = 12;
+    for (let code = 0; code < 3 ** n; code++) {
+      const schedule = Array.from({ length: n }, (_, k) => Math.floor(code / 3 ** k) % 3);
+      best = Math.max(best, score(schedule));
+    }
+    const found = offlineOptimum(setting);
+    expect(found.qoe).toBeCloseTo(best, 1);
+    // A case worth the search: it falls and climbs back, and a short stall pays for it.
+    expect(found.switches).toBe(2);
+    expect(found.stallS).toBeGreaterThan(0);
+  });
+
   it("cannot fetch ahead of publication: a live edge a segment away caps the buffer", () => {
     // Fast enough for the top one, but only one segment published at a time and every request
     // waits 0.9 s: each segment arrives 0.92 s after publication, leaving 0.08 s to spare.

@@ -30,7 +30,10 @@ export interface OptimumInput {
   /** When the first segment is asked for, s after the start (the playlists come before it). */
   startS: number;
   weights?: QoeWeights;
-  /** State buckets, s: two states closer than this in time and buffer are merged. */
+  /**
+   * State buckets, s: of two states that finished this close and whose buffers last to this
+   * close, the better scored is kept.
+   */
   resolutionS?: number;
 }
 
@@ -82,10 +85,41 @@ function within(from: number, to: number, end: number): number {
   return Math.max(0, Math.min(to, end) - from);
 }
 
+/**
+ * The states no other with the same rendition beats on all three: finished no later, buffer
+ * lasting no less long, scored no less. Such a one can do whatever the other can next (a
+ * download started no later ends no later), so the other is dropped. Per rendition, in order
+ * of finishing, a running maximum of the score over the buffer's end (a Fenwick tree on its
+ * buckets, largest first) tells whether an earlier state beat this one.
+ */
+function frontier(states: Iterable<State>, step: number, size: number): State[] {
+  const byRendition = new Map<number, State[]>();
+  for (const state of states) {
+    const group = byRendition.get(state.rendition);
+    if (group) group.push(state);
+    else byRendition.set(state.rendition, [state]);
+  }
+  const kept: State[] = [];
+  for (const group of byRendition.values()) {
+    group.sort((a, b) => a.t - b.t || b.t + b.buffer - (a.t + a.buffer) || b.qoe - a.qoe);
+    const tree = new Float64Array(size + 1).fill(Number.NEGATIVE_INFINITY);
+    for (const state of group) {
+      // Index 1 for the latest buffer end, rising as it gets earlier.
+      const at = Math.max(1, size - Math.round((state.t + state.buffer) / step));
+      let best = Number.NEGATIVE_INFINITY;
+      for (let i = at; i > 0; i -= i & -i) best = Math.max(best, tree[i] ?? best);
+      if (best >= state.qoe) continue;
+      kept.push(state);
+      for (let i = at; i <= size; i += i & -i) tree[i] = Math.max(tree[i] ?? state.qoe, state.qoe);
+    }
+  }
+  return kept;
+}
+
 export function offlineOptimum(input: OptimumInput): Optimum {
   const { trace, ladder, segmentSeconds: d, sessionSeconds: end, rttSeconds: rtt } = input;
   const weights = input.weights ?? QOE_WEIGHTS;
-  const step = input.resolutionS ?? 0.05;
+  const step = input.resolutionS ?? 0.1;
   const published = (segment: number) =>
     segment < input.publishedAtStart
       ? 0
@@ -104,13 +138,14 @@ export function offlineOptimum(input: OptimumInput): Optimum {
     return true;
   };
 
-  let stage = new Map<string, State>();
+  const buckets = Math.ceil((end + 10 * d) / step) + 2;
+  let stage: State[] = [];
   const keep = (into: Map<string, State>, state: State) => {
-    const key = `${state.rendition}:${Math.round(state.t / step)}:${Math.round(state.buffer / step)}`;
+    const key = `${state.rendition}:${Math.round(state.t / step)}:${Math.round((state.t + state.buffer) / step)}`;
     const held = into.get(key);
     if (!held || state.qoe > held.qoe) into.set(key, state);
   };
-
+  const firsts = new Map<string, State>();
   ladder.forEach((rung, r) => {
     const t = fetch(Math.max(input.startS, published(0)), r);
     const played = share(t) * d;
@@ -125,12 +160,13 @@ export function offlineOptimum(input: OptimumInput): Optimum {
       switches: 0,
       previous: undefined,
     };
-    if (consider(state)) keep(stage, state);
+    if (consider(state)) keep(firsts, state);
   });
+  stage = frontier(firsts.values(), step, buckets);
 
-  for (let segment = 1; stage.size > 0; segment++) {
+  for (let segment = 1; stage.length > 0; segment++) {
     const next = new Map<string, State>();
-    for (const from of stage.values()) {
+    for (const from of stage) {
       const start = Math.max(from.t, published(segment));
       // Waiting for the segment to be published drains the buffer, and may run it dry.
       const idleStall = Math.max(0, start - from.t - from.buffer);
@@ -164,7 +200,7 @@ export function offlineOptimum(input: OptimumInput): Optimum {
         if (consider(state)) keep(next, state);
       });
     }
-    stage = next;
+    stage = frontier(next.values(), step, buckets);
   }
 
   if (!best) throw new Error("no schedule reaches the end of the session");
