@@ -151,7 +151,6 @@ class NetworkPlayer implements PlayerHandle {
   pausePlayback(): Promise<void> {
     if (this.#phase.name === "released") return Promise.resolve();
     this.#setWish(false);
-    this.#video.sources.settle();
     this.#video.element?.pause();
     return Promise.resolve();
   }
@@ -278,9 +277,11 @@ class NetworkPlayer implements PlayerHandle {
     return this.state.playing;
   }
 
+  /** A wish withdrawn is the viewer's or the browser's last word on the source too. */
   #setWish(wanted: boolean): void {
     if (wanted && !this.#wish) this.#recovery.playbackWanted();
     this.#published.update({ playing: wanted });
+    if (!wanted) this.#video.sources.settle();
     this.#syncActivity();
   }
 
@@ -329,16 +330,13 @@ class NetworkPlayer implements PlayerHandle {
   }
 
   /** The element reached the end of what it has: one decision, by the looping rule. */
-  #onEnded(video: HTMLVideoElement): void {
+  #onEnded(): void {
     switch (streamEndAction(this.state.looping, this.state.streamDuration)) {
       case "stop":
         this.#setWish(false);
-        this.#video.sources.settle();
         return;
       case "replay":
-        this.#video.sources.changed();
-        video.currentTime = 0;
-        this.#video.resume();
+        this.#video.replay();
         return;
       case "reload":
         this.#startEngine();
@@ -369,10 +367,9 @@ class NetworkPlayer implements PlayerHandle {
         // The browser may pause on its own (audio focus, a media key); the state must say so.
         if (!wasOpen) return;
         this.#setWish(false);
-        this.#video.sources.settle();
         return;
       case "ended":
-        if (wasOpen) this.#onEnded(video);
+        if (wasOpen) this.#onEnded();
         return;
     }
   }

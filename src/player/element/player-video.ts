@@ -10,7 +10,10 @@ import { VideoViews } from "./video-views";
 export interface VideoHost {
   /** A play answer counts only while the stream is open. */
   isOpen(): boolean;
-  /** The browser refused playback, even muted: the viewer's wish to play is spent. */
+  /**
+   * The browser refused playback, even muted: the viewer's wish to play is spent, and with it
+   * the source's change.
+   */
   playRefused(): void;
   /**
    * One of the element's own events (never one of an element that has gone, nor a pause the
@@ -92,13 +95,20 @@ export class PlayerVideo {
         }
       }
       this.#host.playRefused();
-      this.sources.settle();
     });
   }
 
   /** Plays on where the viewer asked for it, once the player itself paused the element. */
   resume(): void {
     if (this.#host.isOpen() && this.#published.current.playing) void this.play();
+  }
+
+  /** A recording that ended while looping: from its start again, as the viewer asked. */
+  replay(): void {
+    if (!this.#video) return;
+    this.sources.changed();
+    this.#video.currentTime = 0;
+    this.resume();
   }
 
   /** The viewer's volume: the sound is theirs from now on, whatever the browser held back. */
