@@ -9,6 +9,8 @@ export interface CodeCacheUse {
   /** Those of them that consumed a code cache. */
   fromCache: number;
   consumedBytes: number;
+  /** Each of those compiles: the script's address and the cached bytes it consumed (0: none). */
+  compiles: { url: string; consumedBytes: number }[];
 }
 
 interface TraceEvent {
@@ -47,6 +49,10 @@ export async function traceCodeCache(
       scripts: compiles.length,
       fromCache: consumed.filter((bytes) => bytes > 0).length,
       consumedBytes: consumed.reduce((a, b) => a + b, 0),
+      compiles: compiles.map((e, i) => ({
+        url: e.args?.data?.url ?? "",
+        consumedBytes: consumed[i] ?? 0,
+      })),
     };
   };
 }

@@ -12,7 +12,7 @@ import type { LiveOrigin } from "../tools/origin/live-origin";
 import { MASTER_PATH, STREAM_DIR } from "../tools/origin/stream-names";
 import { type CodeCacheUse, traceCodeCache } from "./code-cache";
 import { busyMicroseconds, mainThreadSeconds, PROFILE_INTERVAL_US } from "./main-thread-time";
-import { NETWORKS, type NetworkName, throttleServiceWorkers } from "./network-emulation";
+import { isWarm, NETWORKS, type NetworkName, throttleServiceWorkers } from "./network-emulation";
 import { SegmentLog } from "./segment-log";
 import { markPlatform, readWaterfall, type Waterfall } from "./waterfall";
 
@@ -132,7 +132,7 @@ export async function measureRun(
     pageErrors: 0,
   };
   let since = Date.now();
-  const warm = options.network === "warm";
+  const warm = isWarm(options.network);
   let profile: Profile | undefined;
   try {
     if (warm) {
@@ -236,14 +236,14 @@ async function observe(
 
   // A daily launch finds its service worker stopped long since, not still awake from the open
   // before: the browser starts it for the navigation, which the waterfall shows.
-  if (options.network === "warm") {
+  const warm = isWarm(options.network);
+  if (warm) {
     await cdp.send("ServiceWorker.enable");
     await cdp.send("ServiceWorker.stopAllWorkers");
   }
 
   // Traced only where a cache could be at hand, and only up to the first frame.
-  const codeCache =
-    options.network === "warm" ? await traceCodeCache(cdp, page.origin.url) : undefined;
+  const codeCache = warm ? await traceCodeCache(cdp, page.origin.url) : undefined;
 
   const startedAt = Date.now();
   await tab.goto(page.url, { waitUntil: "commit", timeout: FIRST_FRAME_TIMEOUT_MS });
@@ -312,7 +312,7 @@ async function observe(
     ...(await tab.evaluate(readWaterfall, { masterPath: MASTER_PATH, streamDir: STREAM_DIR })),
     firstFrame: firstFrame.ms,
   };
-  if (options.network === "warm") sample.serviceWorkerControlled = controlled;
+  if (warm) sample.serviceWorkerControlled = controlled;
   if (latency !== null) sample.liveLatencyS = latency;
   if (probe.mediaError !== undefined) sample.mediaError = probe.mediaError;
   sample.stalls = stalls.length;

@@ -1,6 +1,6 @@
 // Tables of medians (min–max) per page, sized for a 100-column terminal.
 import { type Round, type Sample, WARM_OPENS_BEFORE } from "./measure";
-import type { NetworkConditions } from "./network-emulation";
+import { isWarm, linkName, type NetworkConditions } from "./network-emulation";
 import type { JsFileSize } from "./pages";
 import { STEPS, type StepName } from "./waterfall";
 
@@ -148,7 +148,7 @@ export function networkTable(
       "",
     ],
   );
-  if (network === "warm") {
+  if (isWarm(network)) {
     rows.push(
       [
         "service worker control",
@@ -188,10 +188,9 @@ function roundName(
     ? `${conditions.latency} ms, ${((conditions.downloadThroughput * 8) / 1e6).toFixed(2)} Mbit/s down, ` +
       `${((conditions.uploadThroughput * 8) / 1e6).toFixed(2)} up`
     : "unthrottled loopback";
-  const where =
-    network === "warm"
-      ? `warm launch (open ${WARM_OPENS_BEFORE + 1} of a fresh profile, clean network)`
-      : `${network} network (${link})`;
+  const where = isWarm(network)
+    ? `warm launch (open ${WARM_OPENS_BEFORE + 1} of a fresh profile, ${linkName(network)}${conditions ? `: ${link}` : ""})`
+    : `${linkName(network)} (${link})`;
   return `${where}, CPU x${cpuThrottle}`;
 }
 

@@ -1,9 +1,10 @@
 // Start-up and playback cost of the app beside a bare hls.js page and, where this chromium has
 // it, the video element's own HLS, on the local live stream: interleaved runs, a fresh context
-// each, Android emulation and a throttled CPU, on a clean and a slow network, and as a warm
-// launch (the third open of a fresh profile); then where each start spends its time.
+// each, Android emulation and a throttled CPU, on a clean network, 4G-like, 3G-like and slow
+// links, and as a warm launch (the third open of a fresh profile) on the clean and the 4G-like
+// one; then where each start spends its time.
 //
-//   npm run bench -- [--runs 7] [--network clean|slow|warm|both|all] [--play-seconds 10]
+//   npm run bench -- [--runs 7] [--network NAME[,NAME...]] [--play-seconds 10]
 //                    [--cpu-throttle X[,Y]] [--app-from REV ...] [--no-native]
 import fs from "node:fs/promises";
 import https from "node:https";
@@ -40,25 +41,36 @@ import { diskTable, type FileGroup, networkTable, waterfallTable } from "./repor
 
 const USAGE = `Usage: npm run bench -- [options]
   --runs N            runs per page and network, interleaved (default 7)
-  --network N         clean, slow, warm (the third open of a fresh profile, on the clean
-                      network), both (clean and slow) or all three (default all)
+  --network N[,N]     clean, 4g (50 ms, 12 Mbit/s), 3g (100 ms, 3 Mbit/s), slow (150 ms,
+                      1.6 Mbit/s), warm (the third open of a fresh profile, on the clean
+                      network), warm-4g (the same on the 4G-like link), both (clean and slow),
+                      mobile (4g and 3g) or all of them (default all)
   --play-seconds S    steady playback measured per run, once the rendition has settled (default 10)
   --cpu-throttle X    CPU slow-down factor for every round, or a list (1,4) to measure each
-                      round at each; by default the clean network at x1 and x4, the slow network
-                      and the warm launch at x4
+                      round at each; by default the clean, 4G-like and 3G-like networks at x1
+                      and x4, the slow network and both warm launches at x4
   --app-from REV      also measure the app as built from this git revision (repeatable), e.g.
                       to see a change against main in one run
   --no-native         leave out the page that plays with the element's own HLS
 `;
 
-/** A fast phone and a mid-range one on the clean network; the other rounds at the mid-range. */
-const DEFAULT_CPU: Record<NetworkName, number[]> = { clean: [1, 4], slow: [4], warm: [4] };
+/**
+ * A fast phone and a mid-range one on the clean network and the links phones are on; the slow
+ * link and the warm launches at the mid-range.
+ */
+const DEFAULT_CPU: Record<NetworkName, number[]> = {
+  clean: [1, 4],
+  "4g": [1, 4],
+  "3g": [1, 4],
+  slow: [4],
+  warm: [4],
+  "warm-4g": [4],
+};
 const NETWORK_CHOICES: Record<string, NetworkName[]> = {
-  clean: ["clean"],
-  slow: ["slow"],
-  warm: ["warm"],
+  ...Object.fromEntries(Object.keys(DEFAULT_CPU).map((name) => [name, [name as NetworkName]])),
   both: ["clean", "slow"],
-  all: ["clean", "slow", "warm"],
+  mobile: ["4g", "3g"],
+  all: ["clean", "4g", "3g", "slow", "warm", "warm-4g"],
 };
 
 const OUT_DIR = path.join(CACHE_DIR, "bench");
@@ -171,12 +183,18 @@ function readSettings(): Settings {
   const runs = Number(values.runs);
   const playSeconds = Number(values["play-seconds"]);
   const cpuChoice = values["cpu-throttle"]?.split(",").map(Number);
-  const networks = NETWORK_CHOICES[values.network];
+  const choices = values.network.split(",").map((name) => NETWORK_CHOICES[name.trim()]);
+  const networks = choices.every(Boolean)
+    ? [...new Set(choices.flat() as NetworkName[])]
+    : undefined;
   if (!Number.isInteger(runs) || runs < 1) throw new Error(`bad --runs ${values.runs}`);
   if (!(playSeconds > 0)) throw new Error(`bad --play-seconds ${values["play-seconds"]}`);
   if (cpuChoice && !cpuChoice.every((x) => x >= 1))
     throw new Error(`bad --cpu-throttle ${values["cpu-throttle"]}`);
-  if (!networks) throw new Error(`bad --network ${values.network}: clean, slow, warm, both or all`);
+  if (!networks)
+    throw new Error(
+      `bad --network ${values.network}: a list of ${Object.keys(NETWORK_CHOICES).join(", ")}`,
+    );
   const rounds = networks.flatMap((network) =>
     (cpuChoice ?? DEFAULT_CPU[network]).map((cpuThrottle) => ({ network, cpuThrottle })),
   );
