@@ -82,19 +82,10 @@ function earlyStreamStart(masterUrl: string): Plugin {
           delete bundle[facade.fileName];
           if (facade.sourcemapFileName) delete bundle[facade.sourcemapFileName];
         }
-        // The engine starts its transmuxing worker only once the first segment is in: fetched
-        // now, its script is at hand by then rather than a round trip away.
-        const worker = Object.values(bundle).find(
-          (output) =>
-            output.type === "asset" && /(^|\/)hls\.worker-[^/]+\.js$/.test(output.fileName),
-        );
-        if (!worker) throw new Error("the engine's worker was not built");
+        // No prefetch link for the engine's worker script: the module starts the worker itself,
+        // and beside the page's policy a prefetch link held the module back until the app's
+        // script had arrived.
         return [
-          {
-            tag: "link",
-            attrs: { rel: "prefetch", href: `${base}${worker.fileName}` },
-            injectTo: "head",
-          },
           {
             tag: "link",
             attrs: {
