@@ -48,8 +48,12 @@ interface WorkerFixtures {
 }
 
 interface TestFixtures {
-  /** Opens the app with the platform recorder installed and the wake lock permitted. */
-  openApp: (options?: { variant?: "landscape" | "portrait" }) => Promise<void>;
+  /**
+   * Opens the app with the platform recorder installed and the wake lock permitted, by default
+   * until the page's load event, which waits for the video element's first data once the engine
+   * has attached it; `committed` returns as soon as the page is there, to see it while it loads.
+   */
+  openApp: (options?: { variant?: "landscape" | "portrait"; committed?: boolean }) => Promise<void>;
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
@@ -82,7 +86,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     origin.setVariant("landscape");
     origin.setShape(BASE_SHAPE);
     const cdp = await browser.newBrowserCDPSession();
-    await use(async ({ variant = "landscape" } = {}) => {
+    await use(async ({ variant = "landscape", committed = false } = {}) => {
       origin.setVariant(variant);
       await page.addInitScript(recordPlatformCalls);
       await cdp.send("Browser.setPermission", {
@@ -90,7 +94,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         setting: "granted",
         origin: appOrigin.url,
       });
-      await page.goto(`${appOrigin.url}/`);
+      await page.goto(`${appOrigin.url}/`, committed ? { waitUntil: "commit" } : {});
     });
     await cdp.detach();
     await origin.clearFaults();

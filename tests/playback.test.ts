@@ -38,7 +38,7 @@ test.describe("opening the channel", () => {
     openApp,
   }) => {
     await origin.setFault({ type: "delay", target: "master", ms: 1500 });
-    await openApp();
+    await openApp({ committed: true });
     const text = page.getByText(LOADING_TEXT, { exact: true });
     await expect(text).toBeVisible();
     const look = await page.evaluate(() => {
@@ -130,7 +130,7 @@ test.describe("opening the channel", () => {
     await bare.close();
 
     await origin.setFault({ type: "delay", target: "master", ms: 1500 });
-    await openApp();
+    await openApp({ committed: true });
     await expect(page.locator(".loading-view [role=progressbar]")).toBeVisible();
     expect(staticView).toBe(await describeTree(page.locator(".loading-view")));
   });
