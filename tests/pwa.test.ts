@@ -17,8 +17,8 @@ import {
   test,
 } from "./fixtures";
 
-/** What a stream address is (playlist, init or media segment), by the names the origin publishes. */
-function streamFile(url: string): "master" | "media" | "init" | "segment" | undefined {
+/** What a stream address is (playlist, init or media segment, part), by the names the origin publishes. */
+function streamFile(url: string): "master" | "media" | "init" | "segment" | "part" | undefined {
   const kind = parseStreamPath(new URL(url).pathname)?.kind;
   return kind === "other" ? undefined : kind;
 }

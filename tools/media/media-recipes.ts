@@ -12,6 +12,7 @@ import {
   LOOP_SEGMENTS,
   LOOP_TIMING,
   type LoopTiming,
+  PART_TIMING,
   type RenditionRecipe,
   renditionRecipes,
   SEGMENT_SECONDS,
@@ -19,7 +20,7 @@ import {
 } from "./stream-config";
 
 /** Bump one to make that kind again although its command lines did not change. */
-const VERSION = { muxed: 1, videoOnly: 1, audio: 1, fmp4: 1, broadcast: 1 } as const;
+const VERSION = { muxed: 1, videoOnly: 1, audio: 1, fmp4: 1, broadcast: 1, parts: 1 } as const;
 
 /** MPEG-TS timestamps tick at 90 kHz. */
 export const TS_HZ = 90_000;
@@ -169,6 +170,28 @@ export function broadcastKey(font: string | undefined): string {
     LOOP_TIMING.broadcast,
     FRAME_RATE,
     BROADCAST_LADDER.map((r) => ffmpegCommand(broadcastArgs(r, font, "out"))),
+  ]);
+}
+
+/**
+ * The loop again, cut in parts that each start on a keyframe: the low-latency shape's parts, and
+ * four of them back to back its segments.
+ */
+export function partsArgs(
+  r: RenditionRecipe,
+  variant: Variant,
+  font: string | undefined,
+  outDir: string,
+): string[] {
+  return muxedArgs(r, variant, font, outDir, PART_TIMING);
+}
+
+export function partsKey(variant: Variant, font: string | undefined): string {
+  return hash([
+    VERSION.parts,
+    PART_TIMING,
+    FRAME_RATE,
+    renditionRecipes(variant).map((r) => ffmpegCommand(partsArgs(r, variant, font, "out"))),
   ]);
 }
 

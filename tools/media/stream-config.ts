@@ -20,6 +20,14 @@ export const WINDOW_SEGMENTS = 6;
 export const EXPIRED_GRACE_SEGMENTS = 20;
 export const FRAME_RATE = 25;
 
+/**
+ * The low-latency shape publishes the same loop in 1 s parts, four to a 4 s segment, so a
+ * player can start 3 s from the edge. Each part starts on a keyframe: any of them can begin
+ * playback, as a packager with a one-second GOP publishes them.
+ */
+export const PART_TIMING: Readonly<LoopTiming> = { segmentSeconds: 1, loopSegments: 60 };
+export const PARTS_PER_SEGMENT = 4;
+
 export type Variant = "landscape" | "portrait";
 export const VARIANTS: readonly Variant[] = ["landscape", "portrait"];
 

@@ -30,6 +30,8 @@ import {
   fmp4Key,
   muxedArgs,
   muxedKey,
+  partsArgs,
+  partsKey,
   TS_HZ,
   videoOnlyArgs,
   videoOnlyKey,
@@ -43,6 +45,8 @@ import {
   FRAME_RATE,
   LOOP_SEGMENTS,
   LOOP_TIMING,
+  type LoopTiming,
+  PART_TIMING,
   type RenditionName,
   type RenditionRecipe,
   renditionRecipes,
@@ -129,6 +133,8 @@ export interface StreamMedia {
   audioGroup: AudioGroupMedia;
   /** The broadcast ladder, muxed, 4 s segments; made with the landscape variant only. */
   broadcast?: VariantMedia;
+  /** The same picture and sound cut in 1 s parts (PART_TIMING), for the low-latency shape. */
+  parts: Partial<Record<Variant, VariantMedia>>;
 }
 
 export interface EnsureMediaOptions {
@@ -168,8 +174,13 @@ export async function ensureStreamMedia(options: EnsureMediaOptions = {}): Promi
   const muxed: Partial<Record<Variant, VariantMedia>> = {};
   const fmp4: Partial<Record<Variant, VariantMedia>> = {};
   const video: Partial<Record<Variant, VideoOnlyMedia>> = {};
+  const parts: Partial<Record<Variant, VariantMedia>> = {};
   await Promise.all(
     variants.map(async (variant) => {
+      const cutKey = partsKey(variant, font);
+      const cut = cache.ensure(`parts-${variant}`, cutKey, (work) =>
+        makeVariant(work, variant, font, cutKey, log, PART_TIMING),
+      );
       const key = muxedKey(variant, font);
       const source = await cache.ensure(variant, key, (work) =>
         makeVariant(work, variant, font, key, log),
@@ -181,6 +192,7 @@ export async function ensureStreamMedia(options: EnsureMediaOptions = {}): Promi
         cache.ensure(`video-${variant}`, videoKey, (work) => makeVideoOnly(work, source, videoKey)),
         cache.ensure(`fmp4-${variant}`, repackKey, (work) => makeFmp4(work, source, repackKey)),
       ]);
+      parts[variant] = await cut;
     }),
   );
   const startTicks = sameStart(
@@ -201,6 +213,7 @@ export async function ensureStreamMedia(options: EnsureMediaOptions = {}): Promi
     variants: muxed,
     fmp4,
     audioGroup: { video, audio },
+    parts,
     ...(broadcast ? { broadcast } : {}),
   };
 }
@@ -247,6 +260,7 @@ async function makeVariant(
   font: string | undefined,
   recipe: string,
   log: (line: string) => void,
+  timing?: LoopTiming,
 ): Promise<MediaStamp> {
   const recipes = renditionRecipes(variant);
   const progress = new Map<string, number>();
@@ -261,7 +275,7 @@ async function makeVariant(
   };
   log(`making ${variant} media (${recipes.map((r) => `${r.width}x${r.height}`).join(", ")})`);
   const renditions = await Promise.all(
-    recipes.map((r) => makeRendition(work, r, variant, font, (f) => report(r.name, f))),
+    recipes.map((r) => makeRendition(work, r, variant, font, (f) => report(r.name, f), timing)),
   );
   return { version: STAMP_VERSION, recipe, variant, renditions };
 }
@@ -272,12 +286,14 @@ async function makeRendition(
   variant: Variant,
   font: string | undefined,
   onProgress: (fraction: number) => void,
+  timing?: LoopTiming,
 ): Promise<RenditionMedia> {
   const outDir = await outputDir(work, r.name);
-  await runFfmpeg(muxedArgs(r, variant, font, outDir), (seconds) =>
+  const args = timing ? partsArgs(r, variant, font, outDir) : muxedArgs(r, variant, font, outDir);
+  await runFfmpeg(args, (seconds) =>
     onProgress(Math.min(1, seconds / (SEGMENT_SECONDS * LOOP_SEGMENTS))),
   );
-  const durations = await readSegmentList(outDir, `${variant}/${r.name}`);
+  const durations = await readSegmentList(outDir, `${variant}/${r.name}`, timing);
   const first = path.join(outDir, segmentFileName(0));
   return {
     name: r.name,

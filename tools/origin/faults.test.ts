@@ -3,13 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Fault, FaultBoard, type FaultTarget, type RequestKind, targets } from "./faults";
 
 describe("fault targets", () => {
-  const kinds: RequestKind[] = ["master", "media", "init", "segment", "app", "other"];
+  const kinds: RequestKind[] = ["master", "media", "init", "segment", "part", "app", "other"];
   it.each<[FaultTarget, RequestKind[]]>([
-    ["all", ["master", "media", "init", "segment"]],
+    ["all", ["master", "media", "init", "segment", "part"]],
     ["playlist", ["master", "media"]],
     ["master", ["master"]],
     ["media", ["media"]],
     ["segment", ["segment"]],
+    ["part", ["part"]],
     ["app", ["app"]],
   ])("%s hits %j", (target, hit) => {
     expect(kinds.filter((kind) => targets(target, kind))).toEqual(hit);
@@ -95,6 +96,7 @@ describe("fault board", () => {
     { type: "status", status: 500, count: 0 },
     { type: "delay", ms: -1 },
     { type: "truncated-segment", fraction: 1.5 },
+    { type: "unanswered-reload", ms: -5 },
     { type: "endlist", durationMs: Number.NaN },
     { type: "nonsense" } as unknown as Fault,
   ])("refuses the malformed fault %j", (fault) => {

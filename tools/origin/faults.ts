@@ -3,14 +3,17 @@
 
 import type { PlaylistFaults } from "./live-playlist";
 
-/** `app` is any path outside the stream folder; `other` an unknown name inside it, or a bad URL. */
-export type RequestKind = "master" | "media" | "init" | "segment" | "app" | "other";
+/**
+ * `app` is any path outside the stream folder; `other` an unknown name inside it, or a bad URL;
+ * `part` a part of a segment, in the low-latency shape.
+ */
+export type RequestKind = "master" | "media" | "init" | "segment" | "part" | "app" | "other";
 
 /**
  * `all` is every stream request (master, media playlists, init and media segments) but not the app itself,
  * so a page can still be loaded while its stream fails; `playlist` is master + media.
  */
-export type FaultTarget = "master" | "media" | "segment" | "playlist" | "all" | "app";
+export type FaultTarget = "master" | "media" | "segment" | "part" | "playlist" | "all" | "app";
 
 interface Lasting {
   /** Clears itself after this long; without it the fault stays until cleared. */
@@ -40,6 +43,11 @@ export type Fault =
   | ({ type: "sequence-jump-back"; by?: number } & Lasting)
   | ({ type: "endlist" } & Lasting)
   | ({ type: "missing-discontinuity" } & Lasting)
+  /**
+   * A blocking playlist request (one that carries `_HLS_msn`) is held `ms` (default 30 s) past
+   * its answer's time, as a stuck packager does: the client's wait runs out first.
+   */
+  | ({ type: "unanswered-reload"; ms?: number } & Lasting)
   /** Wait `ms` before answering; target defaults to `all`. */
   | ({ type: "delay"; ms: number; target?: FaultTarget } & Counted);
 
@@ -76,7 +84,13 @@ function faultTarget(fault: Fault): FaultTarget | undefined {
 export function targets(target: FaultTarget, kind: RequestKind): boolean {
   switch (target) {
     case "all":
-      return kind === "master" || kind === "media" || kind === "init" || kind === "segment";
+      return (
+        kind === "master" ||
+        kind === "media" ||
+        kind === "init" ||
+        kind === "segment" ||
+        kind === "part"
+      );
     case "playlist":
       return kind === "master" || kind === "media";
     default:
@@ -108,6 +122,10 @@ function faultProblem(fault: Fault): string | undefined {
       return fault.fraction === undefined || (fault.fraction >= 0 && fault.fraction < 1)
         ? undefined
         : "fraction must be in [0, 1)";
+    case "unanswered-reload":
+      return fault.ms === undefined || (Number.isFinite(fault.ms) && fault.ms >= 0)
+        ? undefined
+        : "ms must be >= 0";
     case "sequence-jump-back":
       return fault.by === undefined || (Number.isInteger(fault.by) && fault.by > 0)
         ? undefined

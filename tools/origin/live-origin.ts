@@ -37,6 +37,8 @@ export interface LiveOriginOptions {
   fmp4Media?: Partial<Record<Variant, VariantMedia>>;
   /** With `media`: the broadcast ladder at hand; without it that shape cannot be chosen. */
   broadcastMedia?: VariantMedia;
+  /** With `media`: the media cut in parts; without it the low-latency shape cannot be chosen. */
+  partsMedia?: Partial<Record<Variant, VariantMedia>>;
   /** Where the certificate is kept; default .cache/tls. */
   tlsDir?: string;
   variant?: Variant;
@@ -118,6 +120,7 @@ export async function startLiveOrigin(options: LiveOriginOptions = {}): Promise<
     fmp4: options.media ? options.fmp4Media : made?.fmp4,
     audioGroup: options.media ? options.audioGroupMedia : made?.audioGroup,
     broadcast: options.media ? options.broadcastMedia : made?.broadcast,
+    parts: options.media ? options.partsMedia : made?.parts,
     variant: options.variant ?? "landscape",
     shape: { ...DEFAULT_SHAPE, ...options.shape },
     distDir: path.resolve(options.distDir ?? path.join(REPO_ROOT, "dist")),

@@ -101,6 +101,7 @@ export function writeMasterPlaylist(
   renditions: readonly MasterRendition[],
   audio?: readonly MasterAudio[],
   query = "",
+  stemOf: (rendition: MasterRendition["name"]) => string = (name) => name,
 ): string {
   const lines = ["#EXTM3U", "#EXT-X-VERSION:3", "#EXT-X-INDEPENDENT-SEGMENTS"];
   for (const a of audio ?? []) {
@@ -127,7 +128,7 @@ export function writeMasterPlaylist(
       `FRAME-RATE=${r.frameRate.toFixed(3)}`,
       ...(audio ? [`AUDIO="${AUDIO_GROUP_ID}"`] : []),
     ];
-    const stem = audio ? videoOnlyStem(r.name) : r.name;
+    const stem = audio ? videoOnlyStem(r.name) : stemOf(r.name);
     lines.push(`#EXT-X-STREAM-INF:${attributes.join(",")}`, `${mediaPlaylistName(stem)}${query}`);
   }
   return `${lines.join("\n")}\n`;

@@ -156,6 +156,8 @@ export class OriginListeners {
     const target = requestTarget(req.url ?? "");
     entry.path = target.path;
     entry.kind = target.kind;
+    const query = /\?([^#]*)/.exec(req.url ?? "")?.[1];
+    if (query !== undefined) entry.query = query;
     const reply = await this.#o.replies.reply({
       method: req.method ?? "",
       url: req.url ?? "",
@@ -164,8 +166,8 @@ export class OriginListeners {
       acceptEncoding: req.headers["accept-encoding"],
       ifNoneMatch: req.headers["if-none-match"],
       accessControlRequestHeaders: req.headers["access-control-request-headers"],
-      wait: (ms) => {
-        entry.fault = "delay";
+      wait: (ms, fault) => {
+        if (fault) entry.fault = fault;
         return this.#wait(ms).then(() => !res.destroyed && !this.#closing);
       },
     });

@@ -15,6 +15,7 @@ import {
   standInBroadcast,
   standInFmp4,
   standInMedia,
+  standInParts,
 } from "./stand-in-media";
 import { DEFAULT_SHAPE } from "./stream-shape";
 
@@ -87,6 +88,7 @@ beforeAll(async () => {
     fmp4: { landscape: await standInFmp4(base, "landscape") },
     audioGroup,
     broadcast: await standInBroadcast(base),
+    parts: { landscape: await standInParts(base, "landscape") },
     variant: "landscape",
     shape: { ...DEFAULT_SHAPE },
     distDir: path.join(base, "dist"),
@@ -319,6 +321,101 @@ describe("broadcast ladder shape", () => {
     expect(() => replies.setVariant("portrait")).toThrow(/landscape/);
     const bare = new OriginReplies({ ...options, broadcast: undefined });
     expect(() => bare.setShape({ ladder: "broadcast" })).toThrow(/broadcast/);
+  });
+});
+
+describe("low-latency shape", () => {
+  const START = Date.UTC(2030, 0, 1);
+  const parts = (text: string) =>
+    [...text.matchAll(/#EXT-X-PART:.*URI="([^"]+)"/g)].map((m) => m[1]);
+  const hint = (text: string) => /#EXT-X-PRELOAD-HINT:TYPE=PART,URI="([^"]+)"/.exec(text)?.[1];
+
+  it("lists the renditions in parts, each part published as its second ends, with the server's controls", async () => {
+    replies.setShape({ lowLatency: "blocking" });
+    const master = await ask(`${DIR}playlist.m3u8`);
+    expect(master.text).toContain("\nlow-ll.m3u8\n");
+    expect(master.text).not.toContain("\nlow.m3u8\n");
+    nowMs = START + 2500;
+    const playlist = await ask(`${DIR}low-ll.m3u8`);
+    expect(playlist.text).toContain(
+      "#EXT-X-SERVER-CONTROL:CAN-BLOCK-RELOAD=YES,PART-HOLD-BACK=3.0",
+    );
+    expect(playlist.text).toContain("#EXT-X-PART-INF:PART-TARGET=1.0");
+    expect(mediaSequence(playlist)).toBe(3020);
+    // The window's last two segments keep their parts; two parts of the next one are out.
+    expect(parts(playlist.text)).toEqual([
+      ...[0, 1, 2, 3].map((p) => `low-ll-3024.${p}.ts`),
+      ...[0, 1, 2, 3].map((p) => `low-ll-3025.${p}.ts`),
+      "low-ll-3026.0.ts",
+      "low-ll-3026.1.ts",
+    ]);
+    expect(hint(playlist.text)).toBe("low-ll-3026.2.ts");
+    const segment = await ask(`${DIR}low-ll-3025.ts`);
+    // A segment is its four parts back to back: loop parts 40 to 43.
+    expect(segment.body).toEqual(
+      Buffer.concat([40, 41, 42, 43].map((i) => Buffer.alloc(STAND_IN_BYTES, FILL.parts + i))),
+    );
+    expect((await ask(`${DIR}low-ll-3026.ts`)).status).toBe(404);
+  });
+
+  it("holds a blocking reload until the part it asks for is out, and refuses one too far ahead", async () => {
+    replies.setShape({ lowLatency: "blocking" });
+    nowMs = START + 2500;
+    const held = await ask(`${DIR}low-ll.m3u8?_HLS_msn=3026&_HLS_part=3`);
+    expect(waited).toEqual([1500]);
+    expect(parts(held.text).at(-1)).toBe("low-ll-3026.3.ts");
+    expect(hint(held.text)).toBe("low-ll-3027.0.ts");
+    // A part index past the segment's last counts on into the next one.
+    await ask(`${DIR}low-ll.m3u8?_HLS_msn=3026&_HLS_part=4`);
+    expect(waited).toEqual([1500, 1000]);
+    expect((await ask(`${DIR}low-ll.m3u8?_HLS_msn=3030`)).status).toBe(400);
+  });
+
+  it("holds the hinted part until it is out, and has no part further ahead", async () => {
+    replies.setShape({ lowLatency: "blocking" });
+    nowMs = START + 2500;
+    const part = await ask(`${DIR}low-ll-3026.2.ts`);
+    expect(waited).toEqual([500]);
+    expect(part.body).toEqual(Buffer.alloc(STAND_IN_BYTES, FILL.parts + 46));
+    expect((await ask(`${DIR}low-ll-3028.0.ts`)).status).toBe(404);
+  });
+
+  it("from a server that cannot hold: no blocking, no hint, and the query ignored", async () => {
+    replies.setShape({ lowLatency: "polled" });
+    nowMs = START + 2500;
+    const playlist = await ask(`${DIR}low-ll.m3u8?_HLS_msn=3026&_HLS_part=3`);
+    expect(waited).toEqual([]);
+    expect(playlist.text).toContain("#EXT-X-SERVER-CONTROL:PART-HOLD-BACK=3.0\n");
+    expect(hint(playlist.text)).toBeUndefined();
+    expect(parts(playlist.text).at(-1)).toBe("low-ll-3026.1.ts");
+    expect((await ask(`${DIR}low-ll-3026.2.ts`)).status).toBe(404);
+  });
+
+  it("holds blocking reloads past their time while a reload is stuck", async () => {
+    replies.setShape({ lowLatency: "blocking" });
+    nowMs = START + 2500;
+    faults.add({ type: "unanswered-reload", ms: 20_000 });
+    const stuck = await ask(`${DIR}low-ll.m3u8?_HLS_msn=3026&_HLS_part=2`);
+    // Its part is out in 500 ms; the answer comes 20 s after that.
+    expect(waited).toEqual([20_500]);
+    expect(stuck.fault).toBe("unanswered-reload");
+    expect((await ask(`${DIR}low-ll.m3u8`)).fault).toBeUndefined();
+  });
+
+  it("lets part faults reach the parts alone", async () => {
+    replies.setShape({ lowLatency: "blocking" });
+    nowMs = START + 2500;
+    faults.add({ type: "status", status: 404, target: "part", count: 1 });
+    expect((await ask(`${DIR}low-ll-3025.ts`)).status).toBe(200);
+    expect((await ask(`${DIR}low-ll-3025.3.ts`)).status).toBe(404);
+    expect((await ask(`${DIR}low-ll-3025.3.ts`)).status).toBe(200);
+  });
+
+  it("cannot be chosen without its media, nor beside an audio group or fMP4", () => {
+    expect(() => replies.setShape({ lowLatency: "blocking", audio: "group" })).toThrow();
+    expect(() => replies.setShape({ lowLatency: "polled", segments: "fmp4" })).toThrow();
+    replies.setVariant("portrait");
+    expect(() => replies.setShape({ lowLatency: "blocking" })).toThrow(/parts/);
   });
 });
 

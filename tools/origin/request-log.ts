@@ -8,6 +8,8 @@ export interface RequestRecord {
   port: number;
   method: string;
   path: string;
+  /** The query as sent, without its `?`; absent when there was none. */
+  query?: string;
   kind: RequestKind;
   /** 0 while unanswered, and for connections reset or requests abandoned by the client. */
   status: number;

@@ -3,6 +3,7 @@
 //   npx tsx tools/origin/serve-origin.ts [--host H] [--port P] [--dist D] [--variant portrait]
 //     [--audio-group] [--redirect] [--playlist-max-age S] [--fmp4] [--broadcast-ladder]
 //     [--session-seconds S] [--session-idle S] [--session-refusal 403|404|410]
+//     [--low-latency blocking|polled]
 
 import fs from "node:fs/promises";
 import path from "node:path";
@@ -25,6 +26,8 @@ const USAGE = `Usage: npx tsx tools/origin/serve-origin.ts [options]
   --session-seconds S  the master's addresses carry a session, refused S seconds after it
   --session-idle S     ... or once S seconds pass without a request that carried it
   --session-refusal N  how a refused session is answered: 403 (default), 404 or 410
+  --low-latency M 1 s parts of 4 s segments, PART-HOLD-BACK=3: M is blocking (the server holds
+                  reloads and the hinted part) or polled (a server that can hold nothing)
   --log-requests  print one line per request
 `;
 
@@ -44,6 +47,7 @@ async function main(): Promise<void> {
       "session-seconds": { type: "string", default: "0" },
       "session-idle": { type: "string", default: "0" },
       "session-refusal": { type: "string", default: "403" },
+      "low-latency": { type: "string", default: "off" },
       "log-requests": { type: "boolean", default: false },
       help: { type: "boolean", short: "h", default: false },
     },
@@ -64,6 +68,10 @@ async function main(): Promise<void> {
   const refusal = Number(values["session-refusal"]) as 403 | 404 | 410;
   const session =
     lifetimeSeconds > 0 || idleSeconds > 0 ? { lifetimeSeconds, idleSeconds, refusal } : null;
+  const lowLatency = values["low-latency"];
+  if (lowLatency !== "off" && lowLatency !== "blocking" && lowLatency !== "polled") {
+    throw new Error(`bad --low-latency ${lowLatency}`);
+  }
   const distDir = path.resolve(values.dist);
   const hasApp = await fs
     .stat(path.join(distDir, "index.html"))
@@ -84,13 +92,14 @@ async function main(): Promise<void> {
       segments: values.fmp4 ? "fmp4" : "ts",
       ladder: values["broadcast-ladder"] ? "broadcast" : "usual",
       session,
+      lowLatency,
     },
     log: (line) => console.log(line),
     ...(values["log-requests"]
       ? {
           onResponse: (r: RequestRecord) =>
             console.log(
-              `${new Date(r.atMs).toISOString()} :${r.port} ${r.status} ${r.method} ${r.path}`,
+              `${new Date(r.atMs).toISOString()} :${r.port} ${r.status} ${r.method} ${r.path}${r.query ? `?${r.query}` : ""}`,
             ),
         }
       : {}),

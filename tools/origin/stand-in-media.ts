@@ -7,6 +7,7 @@ import path from "node:path";
 import {
   BROADCAST_LADDER,
   LOOP_TIMING,
+  PART_TIMING,
   renditionRecipes,
   type SegmentFormat,
   type Variant,
@@ -20,7 +21,15 @@ import {
   type VideoOnlyMedia,
 } from "../media/stream-media";
 
-export const FILL = { muxed: 0, fmp4: 50, video: 100, pt: 150, en: 200, broadcast: 230 } as const;
+export const FILL = {
+  muxed: 0,
+  fmp4: 50,
+  video: 100,
+  pt: 150,
+  en: 200,
+  broadcast: 230,
+  parts: 0,
+} as const;
 export const STAND_IN_BYTES = 1000;
 /** What each stand-in fMP4 rendition's init segment holds. */
 export const STAND_IN_INIT = "init segment";
@@ -113,4 +122,18 @@ export async function standInBroadcast(base: string): Promise<VariantMedia> {
     await writeSegments(path.join(dir, r.name), FILL.broadcast, "ts", loopSegments);
   }
   return { version: 1, recipe: "fixture", variant: "landscape", renditions, dir };
+}
+
+/** A variant's muxed renditions cut in 1 s parts: 60 of them, each its loop index repeated. */
+export async function standInParts(base: string, variant: Variant): Promise<VariantMedia> {
+  const muxed = await standInMedia(base, variant);
+  const dir = path.join(base, "media", `parts-${variant}`);
+  const renditions = muxed.renditions.map((r) => ({
+    ...r,
+    segmentDurations: Array<number>(PART_TIMING.loopSegments).fill(PART_TIMING.segmentSeconds),
+  }));
+  for (const r of renditions) {
+    await writeSegments(path.join(dir, r.name), FILL.parts, "ts", PART_TIMING.loopSegments);
+  }
+  return { ...muxed, renditions, dir };
 }

@@ -7,9 +7,11 @@
 //   <STREAM_DIR><stem>-<seq>.ts      a segment, by its media sequence number
 //   <STREAM_DIR><stem>-init.mp4      the init segment of a rendition published as fMP4
 //   <STREAM_DIR><stem>-<seq>.m4s     an fMP4 media segment, by its media sequence number
+//   <STREAM_DIR><stem>-<seq>.<n>.ts  part n of a segment, in the low-latency shape
 //
 // Stems: a muxed rendition by its name (`high`, or the broadcast ladder's `1080p`), its video
-// alone beside an audio group (`high-video`), an audio rendition (`audio-pt`).
+// alone beside an audio group (`high-video`), an audio rendition (`audio-pt`), a muxed rendition
+// cut in parts (`high-ll`).
 
 import { STREAM_PATH } from "../../src/app/stream-address";
 import {
@@ -28,11 +30,17 @@ export const STREAM_DIR = STREAM_PATH.slice(0, STREAM_PATH.lastIndexOf("/") + 1)
 
 /** What a published stem stands for: a muxed rendition, its video alone, or an audio one. */
 export type Track =
-  { type: "muxed" | "video"; rendition: RenditionName } | { type: "audio"; audio: AudioName };
+  | { type: "muxed" | "video" | "parts"; rendition: RenditionName }
+  | { type: "audio"; audio: AudioName };
 
 /** Stem of a rendition's video without its audio, as listed beside an audio group. */
 export function videoOnlyStem(rendition: RenditionName): string {
   return `${rendition}-video`;
+}
+
+/** Stem of a muxed rendition published in parts, on a timeline of its own. */
+export function partsStem(rendition: RenditionName): string {
+  return `${rendition}-ll`;
 }
 
 export function audioStem(audio: AudioName): string {
@@ -49,6 +57,10 @@ export function segmentName(stem: string, sequence: number, format: SegmentForma
   return `${stem}-${sequence}.${SEGMENT_EXTENSION[format]}`;
 }
 
+export function partName(stem: string, sequence: number, part: number): string {
+  return `${stem}-${sequence}.${part}.ts`;
+}
+
 export function initSegmentName(stem: string): string {
   return `${stem}-init.mp4`;
 }
@@ -61,6 +73,7 @@ const TRACKS = new Map<string, Track>([
   ...renditionRecipes("landscape").flatMap(({ name }): [string, Track][] => [
     [name, { type: "muxed", rendition: name }],
     [videoOnlyStem(name), { type: "video", rendition: name }],
+    [partsStem(name), { type: "parts", rendition: name }],
   ]),
   ...AUDIO_RECIPES.map(({ name }): [string, Track] => [
     audioStem(name),
@@ -73,6 +86,7 @@ export type StreamPath =
   | { kind: "media"; stem: string; track: Track }
   | { kind: "init"; stem: string; track: Track }
   | { kind: "segment"; stem: string; track: Track; sequence: number; format: SegmentFormat }
+  | { kind: "part"; stem: string; track: Track; sequence: number; part: number }
   /** Inside the stream folder, but no name it publishes. */
   | { kind: "other" };
 
@@ -96,6 +110,17 @@ export function parseStreamPath(pathname: string): StreamPath | undefined {
       track: segmentTrack,
       sequence: Number(segment[2]),
       format: segment[3] === "m4s" ? "fmp4" : "ts",
+    };
+  }
+  const part = /^([a-z-]+)-(\d{1,12})\.(\d{1,2})\.ts$/.exec(name);
+  const partTrack = part?.[1] ? TRACKS.get(part[1]) : undefined;
+  if (part?.[1] && partTrack?.type === "parts") {
+    return {
+      kind: "part",
+      stem: part[1],
+      track: partTrack,
+      sequence: Number(part[2]),
+      part: Number(part[3]),
     };
   }
   return { kind: "other" };

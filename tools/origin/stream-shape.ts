@@ -52,6 +52,15 @@ export interface StreamShape {
   ladder: Ladder;
   /** Addresses that carry a session; null: addresses that never expire. */
   session: SessionShape | null;
+  /**
+   * `blocking`: the master lists the renditions published in 1 s parts of 4 s segments, whose
+   * playlists carry EXT-X-SERVER-CONTROL (PART-HOLD-BACK=3, CAN-BLOCK-RELOAD=YES), EXT-X-PART-INF,
+   * EXT-X-PART and EXT-X-PRELOAD-HINT; a playlist request that asks for a part not out yet
+   * (`_HLS_msn`, `_HLS_part`) is held until it is, and so is a request for the hinted part.
+   * `polled`: the same parts from a server that can hold nothing: no CAN-BLOCK-RELOAD, no hint.
+   * Only muxed, in MPEG-TS.
+   */
+  lowLatency: "off" | "blocking" | "polled";
 }
 
 export const DEFAULT_SHAPE: Readonly<StreamShape> = {
@@ -62,6 +71,7 @@ export const DEFAULT_SHAPE: Readonly<StreamShape> = {
   segments: "ts",
   ladder: "usual",
   session: null,
+  lowLatency: "off",
 };
 
 export function isShape(shape: StreamShape): boolean {
@@ -73,7 +83,8 @@ export function isShape(shape: StreamShape): boolean {
     shape.playlistMaxAgeSeconds >= 0 &&
     (shape.segments === "ts" || shape.segments === "fmp4") &&
     (shape.ladder === "usual" || shape.ladder === "broadcast") &&
-    (shape.session === null || isSessionShape(shape.session))
+    (shape.session === null || isSessionShape(shape.session)) &&
+    (shape.lowLatency === "off" || shape.lowLatency === "blocking" || shape.lowLatency === "polled")
   );
 }
 
