@@ -14,11 +14,13 @@ export { APP_TITLE, ERROR_PREFIX, LOADING_TEXT };
 /**
  * The stream shape every test starts from. `TEST_STREAM_SHAPE=audio-group` runs the suite on a
  * stream whose sound is a separate rendition, which the app plays on the engine's full build;
- * `TEST_STREAM_SHAPE=fmp4` on fMP4 segments.
+ * `TEST_STREAM_SHAPE=fmp4` on fMP4 segments; `TEST_STREAM_SHAPE=low-latency` on 1 s parts from a
+ * server that blocks reloads.
  */
 const BASE_SHAPES: Record<string, Partial<StreamShape>> = {
   "audio-group": { audio: "group" },
   fmp4: { segments: "fmp4" },
+  "low-latency": { lowLatency: "blocking" },
 };
 const BASE_SHAPE: Partial<StreamShape> = baseShape(process.env.TEST_STREAM_SHAPE);
 

@@ -1,6 +1,6 @@
 import type { HlsConfig, LoadPolicy } from "hls.js/light";
+import { LOW_LATENCY_PLAY } from "../start-up/live-hold-back";
 import { prefetchedSegmentLoader } from "../start-up/prefetched-segment-loader";
-import { LIVE_START_TARGET_DURATIONS } from "../start-up/stream-prefetch";
 import { TRANSMUX_WORKER_PATH } from "../start-up/transmux-worker";
 import { livePlaylistLoader } from "./live-playlist-loader";
 import { renditionController } from "./rendition-controller";
@@ -62,13 +62,16 @@ export const HLS_CONFIG: Partial<HlsConfig> = {
   // The first segment is asked for as soon as its playlist is in, not once the element's media
   // source has opened: the engine otherwise waits for its next 100 ms tick after the opening.
   startFragPrefetch: true,
-  // Set here, not left to a playlist's HOLD-BACK, so that the start-up prefetch knows it too.
-  liveSyncDurationCount: LIVE_START_TARGET_DURATIONS,
+  // No liveSyncDurationCount: set, it overrides the hold-back a playlist names. Without one the
+  // engine starts three target durations back, as live-hold-back.ts tells the prefetch.
+
   // The module build carries no worker of its own: without this it transmuxes on the main thread.
   // The start-up module has this one running before the engine asks for it.
   enableWorker: true,
   workerPath: TRANSMUX_WORKER_PATH,
-  lowLatencyMode: false,
+  // Parts and preload hints where the stream offers them, blocking reloads where its server can
+  // hold them (the protocol's own _HLS_msn/_HLS_part query, no header), from PART-HOLD-BACK.
+  lowLatencyMode: LOW_LATENCY_PLAY,
   manifestLoadPolicy: MANIFEST_POLICY,
   playlistLoadPolicy: PLAYLIST_POLICY,
   fragLoadPolicy: FRAGMENT_POLICY,

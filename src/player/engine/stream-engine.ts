@@ -4,6 +4,7 @@ import { type BufferedSegment, timestampsJumpedBack } from "../recovery/timestam
 import { followDataSaving } from "./data-saving-cap";
 import { fullBuildAddress } from "./full-build-address";
 import { HLS_CONFIG } from "./hls-config";
+import { followLowLatency } from "./low-latency";
 
 /** What the network player hears from its engine. */
 export interface EngineEvents {
@@ -126,7 +127,12 @@ class HlsEngine implements StreamEngine {
       // A segment that parsed to nothing is buffered too, but it is no sign of health.
       if (Object.values(frag.elementaryStreams).some(Boolean)) events.mediaBuffered();
     });
-    return followDataSaving(hls);
+    const stopDataSaving = followDataSaving(hls);
+    const stopLowLatency = followLowLatency(hls);
+    return () => {
+      stopDataSaving();
+      stopLowLatency();
+    };
   }
 
   async #switchToFullBuild(media: HTMLMediaElement | null, address: string): Promise<void> {

@@ -1,4 +1,7 @@
+import Hls from "hls.js/light";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { HLS_CONFIG } from "../engine/hls-config";
+import { LIVE_START_TARGET_DURATIONS } from "./live-hold-back";
 import {
   cancelStreamPrefetch,
   liveStart,
@@ -64,6 +67,54 @@ describe("liveStart", () => {
   ])("%s", (_case, durations, ageS, sequence, at) => {
     const start = liveStart(livePlaylist(durations), MASTER_URL, performance.now() - ageS * 1000);
     expect(start).toEqual({ url: `https://live.example/tv/seg-${sequence}.ts`, at });
+  });
+
+  it("starts a stream's own HOLD-BACK before its end", () => {
+    const text = livePlaylist(SIX, "#EXT-X-SERVER-CONTROL:HOLD-BACK=9.0\n");
+    expect(liveStart(text, MASTER_URL, performance.now())).toEqual({
+      url: "https://live.example/tv/seg-101.ts",
+      at: 3,
+    });
+  });
+
+  /** Two 4 s segments, the second with its parts, then two parts of the one being published. */
+  const WITH_PARTS = `#EXTM3U
+#EXT-X-TARGETDURATION:4
+#EXT-X-SERVER-CONTROL:CAN-BLOCK-RELOAD=YES,PART-HOLD-BACK=3.0
+#EXT-X-PART-INF:PART-TARGET=1.0
+#EXT-X-MEDIA-SEQUENCE:10
+#EXTINF:4,
+s10.ts
+#EXT-X-PART:DURATION=1,URI="s11.0.ts",INDEPENDENT=YES
+#EXT-X-PART:DURATION=1,URI="s11.1.ts"
+#EXT-X-PART:DURATION=1,URI="s11.2.ts",INDEPENDENT=YES
+#EXT-X-PART:DURATION=1,URI="s11.3.ts"
+#EXTINF:4,
+s11.ts
+#EXT-X-PART:DURATION=1,URI="s12.0.ts",INDEPENDENT=YES
+#EXT-X-PART:DURATION=1,URI="s12.1.ts"
+#EXT-X-PRELOAD-HINT:TYPE=PART,URI="s12.2.ts"
+`;
+
+  it("fetches ahead the independent parts within PART-HOLD-BACK of the end, and pins no start", () => {
+    // The engine reads the playlist later and picks among them: from 10 - 3 s to 10 - 1 s.
+    expect(liveStart(WITH_PARTS, MASTER_URL, performance.now())).toEqual({
+      parts: ["https://live.example/tv/s11.2.ts", "https://live.example/tv/s12.0.ts"],
+    });
+  });
+
+  it("starts a stream with parts from its segments when parts are not played", () => {
+    // 8 s of segments; three target durations back from there is the first one.
+    expect(liveStart(WITH_PARTS, MASTER_URL, performance.now(), false)).toEqual({
+      url: "https://live.example/tv/s10.ts",
+      at: 2,
+    });
+  });
+
+  it("leaves the live start to the engine's own default, which the app does not set", () => {
+    expect(Hls.DefaultConfig.liveSyncDurationCount).toBe(LIVE_START_TARGET_DURATIONS);
+    expect(HLS_CONFIG).not.toHaveProperty("liveSyncDurationCount");
+    expect(HLS_CONFIG).not.toHaveProperty("liveSyncDuration");
   });
 
   it.each([

@@ -8,10 +8,11 @@
  * The engine would pick its start segment anew when it reads the playlist, later and so further
  * on: an earlier version that left it that choice saw it start elsewhere than the segment fetched
  * here and run dry. The playlist it is handed names where to start (EXT-X-START, in the middle of
- * the segment fetched here), so both start on the same one.
+ * the segment or part fetched here), so both start on the same one.
  */
 
 import { isRefusal } from "../recovery/address-refusal";
+import { LOW_LATENCY_PLAY, liveHoldBackS } from "./live-hold-back";
 import { streamStartLink } from "./stream-start-link";
 import { startTransmuxWorker, stopTransmuxWorker } from "./transmux-worker";
 
@@ -24,9 +25,6 @@ export interface Prefetched {
   firstMs: number;
   endMs: number;
 }
-
-/** The engine's live start (its liveSyncDurationCount): this many target durations from the end. */
-export const LIVE_START_TARGET_DURATIONS = 3;
 
 /**
  * A live playlist older than this may no longer list the segment the engine would start on; the
@@ -98,49 +96,126 @@ function withLiveStart(
   // A start the stream sets itself is the engine's to follow.
   const start = p && !START.test(`${master}${text}`) && liveStart(text, p.url, p.startMs);
   if (!start || signal.aborted) return p;
+  if ("parts" in start) {
+    for (const url of start.parts)
+      prefetched.set(url, fetchBody(url, { signal }, true).then(answered));
+    return p;
+  }
   prefetched.set(start.url, fetchBody(start.url, { signal }, true).then(answered));
   return { ...p, body: text.replace(/^#EXTM3U.*/, `$&\n#EXT-X-START:TIME-OFFSET=${start.at}`) };
 }
 
 const START = /^#EXT-X-START:/m;
 
-/**
- * The segment the engine starts a live playlist on when it reads it at once, with the address
- * and a time inside it (the engine times a first playlist from 0): the one that holds the point
- * LIVE_START_TARGET_DURATIONS target durations before the live edge, where the edge is the
- * playlist's end plus the seconds since the request went out (less those past three target
- * durations, when it went stale), kept within the playlist and at least one target duration from its
- * end. `startMs` is the request's performance.now() time. Undefined where a segment is a byte
- * range, or the playlist lists none.
- */
-export function liveStart(
-  text: string,
-  baseUrl: string,
-  startMs: number,
-): { url: string; at: number } | undefined {
-  if (text.includes("#EXT-X-BYTERANGE")) return undefined;
+/** A segment or a part of a live playlist, timed from the playlist's start as the engine does. */
+interface Piece {
+  uri: string;
+  start: number;
+  end: number;
+  /** For a part: INDEPENDENT=YES, it starts on a frame that needs none before it. */
+  independent?: boolean;
+}
+
+/** What the start-up reads of a live media playlist. */
+interface LivePlaylist {
+  segments: Piece[];
+  /** Parts as listed (empty where they are not played), with the time each starts at. */
+  parts: Piece[];
+  /** End of the last segment, or of the last part where parts are played. */
+  edge: number;
+  /** Where it is played from, and by how much the engine moves on at most (a target or part target). */
+  holdBack: number;
+  step: number;
+}
+
+function readLivePlaylist(text: string, lowLatency: boolean): LivePlaylist | undefined {
   const target = Number(/^#EXT-X-TARGETDURATION:([\d.]+)/m.exec(text)?.[1]);
-  const segments: { uri: string; start: number; end: number }[] = [];
+  if (!(target > 0)) return undefined;
+  const attribute = (source: string, name: string) =>
+    Number(new RegExp(`(?:^|,)${name}=([\\d.]+)`).exec(source)?.[1] ?? 0);
+  const control = /^#EXT-X-SERVER-CONTROL:(.*)$/m.exec(text)?.[1] ?? "";
+  const partInfo = /^#EXT-X-PART-INF:(.*)$/m.exec(text)?.[1] ?? "";
+  const partTarget = lowLatency ? attribute(partInfo, "PART-TARGET") : 0;
+  const segments: Piece[] = [];
+  const parts: Piece[] = [];
   let end = 0;
+  let partEnd = 0;
   let duration: number | undefined;
   for (const raw of text.split(/\r?\n/)) {
     const line = raw.trim();
     const extinf = /^#EXTINF:([\d.]+)/.exec(line);
     if (extinf) duration = Number(extinf[1]);
-    else if (line && !line.startsWith("#") && duration !== undefined) {
+    else if (partTarget && line.startsWith("#EXT-X-PART:")) {
+      // A segment's parts come before it: they start where the segment before it ended.
+      const uri = /URI="([^"]+)"/.exec(line)?.[1];
+      const length = attribute(line.slice("#EXT-X-PART:".length), "DURATION");
+      const independent = /(?:^|,)INDEPENDENT=YES/.test(line.slice("#EXT-X-PART:".length));
+      if (uri) parts.push({ uri, start: partEnd, end: partEnd + length, independent });
+      partEnd += length;
+    } else if (line && !line.startsWith("#") && duration !== undefined) {
       segments.push({ uri: line, start: end, end: end + duration });
       end += duration;
+      partEnd = end;
       duration = undefined;
     }
   }
+  const played = parts.length > 0;
+  const holdBacks = {
+    targetDuration: target,
+    partHoldBack: played ? attribute(control, "PART-HOLD-BACK") : 0,
+    holdBack: attribute(control, "HOLD-BACK"),
+  };
+  return {
+    segments,
+    parts,
+    edge: played ? Math.max(end, partEnd) : end,
+    holdBack: liveHoldBackS(holdBacks, lowLatency),
+    step: played ? partTarget : target,
+  };
+}
+
+/**
+ * Where the engine starts a live playlist when it reads it at once. Without parts: the segment
+ * that holds the point a hold-back (live-hold-back.ts) before the live edge, with a time inside
+ * it to name as EXT-X-START (the engine times a first playlist from 0); the edge is the
+ * playlist's end plus the seconds since the request went out (less those past three target
+ * durations, when it went stale), and the point is kept within the playlist and at least one
+ * target duration from its end. Where parts are played: the independent parts listed within
+ * the hold-back of the end. The engine picks one of them by the time it reads the playlist, which
+ * comes later the slower the app's own start; pinned to the one the prefetch would pick, it would
+ * start that much further from the edge. `startMs` is the request's performance.now() time.
+ * Undefined where a segment is a byte range, or the playlist lists none.
+ */
+export function liveStart(
+  text: string,
+  baseUrl: string,
+  startMs: number,
+  lowLatency = LOW_LATENCY_PLAY,
+): { url: string; at: number } | { parts: string[] } | undefined {
+  if (text.includes("#EXT-X-BYTERANGE")) return undefined;
+  const playlist = readLivePlaylist(text, lowLatency);
+  if (!playlist) return undefined;
+  const { segments, parts, edge, holdBack, step } = playlist;
+  if (parts.length > 0) {
+    // The engine starts a part list only on an independent part (on any, where none is marked):
+    // the last one at or before its start point, which it sets between a hold-back and one part
+    // target before the end.
+    const anyStarts = !parts.some((p) => p.independent);
+    const starts = parts.filter((p) => p.independent || anyStarts);
+    const found = starts
+      .filter((p, i) => (starts[i + 1]?.start ?? edge) > edge - holdBack && p.start <= edge - step)
+      .map((p) => resolve(p.uri, baseUrl))
+      .filter((url): url is string => url !== undefined);
+    return found.length > 0 ? { parts: found } : undefined;
+  }
   const age = (performance.now() - startMs) / 1000;
   const at = Math.min(
-    Math.max(0, end + age - LIVE_START_TARGET_DURATIONS * target - Math.max(age - 3 * target, 0)),
-    end - target,
+    Math.max(0, edge + age - holdBack - Math.max(age - 3 * step, 0)),
+    edge - step,
   );
   const segment = segments.find((s) => s.end > at);
   const url = segment && resolve(segment.uri, baseUrl);
-  return url ? { url, at: (segment.start + segment.end) / 2 } : undefined;
+  return url && segment ? { url, at: (segment.start + segment.end) / 2 } : undefined;
 }
 
 /**

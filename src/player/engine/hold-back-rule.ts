@@ -1,0 +1,53 @@
+// How far behind the edge a stream with parts is played once the network has shown it cannot
+// keep up: one pure rule, from the stalls seen, to a step on a ladder of hold-backs.
+
+/** Stalls this close together say the link cannot carry the stream this near its edge. */
+export const STALL_WINDOW_MS = 60_000;
+/** One stall can be bad luck (a slow part, a level switch); a second within the window is not. */
+export const STALLS_TO_BACK_OFF = 2;
+
+export interface BackOff {
+  /** 0 plays at PART-HOLD-BACK; each step one rung further back. */
+  readonly step: number;
+  /** Stalls since the last step, newest last. */
+  readonly stallsMs: readonly number[];
+}
+
+export const NO_BACK_OFF: BackOff = { step: 0, stallsMs: [] };
+
+/** What a playlist with parts says of its distances, in seconds. */
+export interface PartDistances {
+  readonly partHoldBack: number;
+  /** HOLD-BACK, or 0 where it names none. */
+  readonly holdBack: number;
+  readonly targetDuration: number;
+}
+
+/**
+ * The rungs: PART-HOLD-BACK, then a target duration more (a whole segment in hand), then the
+ * stream's HOLD-BACK (three target durations where it names none), where a stream without
+ * parts is played. Never fewer than one, never closer than the rung before.
+ */
+export function holdBackLadder({
+  partHoldBack,
+  holdBack,
+  targetDuration,
+}: PartDistances): number[] {
+  const rungs = [partHoldBack, partHoldBack + targetDuration, holdBack || 3 * targetDuration];
+  return rungs.filter((rung, i) => i === 0 || rung > (rungs[i - 1] ?? 0));
+}
+
+/** The back-off once the picture stalled at `nowMs`; at the last rung it stays there. */
+export function afterStall(backOff: BackOff, nowMs: number, rungs: number): BackOff {
+  const recent = [...backOff.stallsMs.filter((at) => nowMs - at < STALL_WINDOW_MS), nowMs];
+  if (recent.length < STALLS_TO_BACK_OFF || backOff.step >= rungs - 1) {
+    return { step: backOff.step, stallsMs: recent };
+  }
+  return { step: backOff.step + 1, stallsMs: [] };
+}
+
+/** The hold-back of a step, in seconds. */
+export function holdBackAt(distances: PartDistances, step: number): number {
+  const ladder = holdBackLadder(distances);
+  return ladder[Math.min(step, ladder.length - 1)] ?? distances.partHoldBack;
+}

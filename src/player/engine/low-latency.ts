@@ -1,0 +1,64 @@
+import { ErrorDetails, Events, type default as Hls, type LevelDetails } from "hls.js/light";
+import {
+  afterStall,
+  type BackOff,
+  holdBackAt,
+  holdBackLadder,
+  NO_BACK_OFF,
+} from "./hold-back-rule";
+
+/**
+ * Each player's back-off, by its one video element: an engine is replaced on every reload, and
+ * the fresh one must not start at the distance the network already could not hold.
+ */
+const backOffs = new WeakMap<HTMLMediaElement, BackOff>();
+
+function distancesOf(details: LevelDetails) {
+  return {
+    partHoldBack: details.partHoldBack,
+    holdBack: details.holdBack,
+    targetDuration: details.targetduration,
+  };
+}
+
+/**
+ * What the app adds to the engine's own play of a stream with parts. It starts exactly at its
+ * live start point, not where that part begins (which is up to a part further back, with no
+ * picture gained: the next part is out already). And after stalls close together it plays
+ * from further back (hold-back-rule.ts), through the engine's target latency, which its live
+ * start point and every return to the edge follow.
+ */
+export function followLowLatency(hls: Hls): () => void {
+  const playsParts = (details: LevelDetails | null | undefined): details is LevelDetails =>
+    hls.config.lowLatencyMode && !!details?.partList?.length && details.partHoldBack > 0;
+  const apply = (details: LevelDetails, backOff: BackOff) => {
+    if (backOff.step > 0) hls.targetLatency = holdBackAt(distancesOf(details), backOff.step);
+  };
+  const onLevel = (_event: unknown, data: { details: LevelDetails }) => {
+    if (!playsParts(data.details)) return;
+    hls.config.startOnSegmentBoundary = false;
+    const media = hls.media;
+    if (media) apply(data.details, backOffs.get(media) ?? NO_BACK_OFF);
+  };
+  const onError = (_event: unknown, data: { details: string }) => {
+    const details = hls.latestLevelDetails;
+    const media = hls.media;
+    if (data.details !== ErrorDetails.BUFFER_STALLED_ERROR || !media || !playsParts(details)) {
+      return;
+    }
+    const before = backOffs.get(media) ?? NO_BACK_OFF;
+    const after = afterStall(
+      before,
+      performance.now(),
+      holdBackLadder(distancesOf(details)).length,
+    );
+    backOffs.set(media, after);
+    if (after.step !== before.step) apply(details, after);
+  };
+  hls.on(Events.LEVEL_LOADED, onLevel);
+  hls.on(Events.ERROR, onError);
+  return () => {
+    hls.off(Events.LEVEL_LOADED, onLevel);
+    hls.off(Events.ERROR, onError);
+  };
+}
