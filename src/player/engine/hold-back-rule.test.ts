@@ -33,13 +33,18 @@ describe("afterStall", () => {
   it.each([
     ["one stall is bad luck", [10_000], [3]],
     ["a second within the window backs off one rung", [10_000, 40_000], [3, 7]],
+    ["stalls of one fault are one", [10_000, 12_000, 24_000], [3, 3, 3]],
     [
       "stalls further apart than the window do not",
       [0, STALL_WINDOW_MS, 2 * STALL_WINDOW_MS],
       [3, 3, 3],
     ],
-    ["each rung needs two stalls of its own", [0, 1000, 2000, 3000], [3, 7, 7, 12]],
-    ["the last rung holds however it stalls", [0, 1, 2, 3, 4, 5, 6], [3, 7, 7, 12, 12, 12, 12]],
+    ["each rung needs two stalls of its own", [0, 20_000, 40_000, 60_000], [3, 7, 7, 12]],
+    [
+      "the last rung holds however it stalls",
+      [0, 1, 2, 3, 4, 5, 6].map((i) => i * 20_000),
+      [3, 7, 7, 12, 12, 12, 12],
+    ],
   ])("%s", (_case, stalls, expected) => {
     expect(holdBacks(stalls)).toEqual(expected);
   });

@@ -5,11 +5,16 @@
 export const STALL_WINDOW_MS = 60_000;
 /** One stall can be bad luck (a slow part, a level switch); a second within the window is not. */
 export const STALLS_TO_BACK_OFF = 2;
+/**
+ * Stalls closer together than this are one fault's: an outage or a stuck reload stalls the
+ * picture, and the engine's catching up after it may stall it once more.
+ */
+export const STALL_EPISODE_MS = 15_000;
 
 export interface BackOff {
   /** 0 plays at PART-HOLD-BACK; each step one rung further back. */
   readonly step: number;
-  /** Stalls since the last step, newest last. */
+  /** Stall episodes since the last step, by when each began, newest last. */
   readonly stallsMs: readonly number[];
 }
 
@@ -39,6 +44,8 @@ export function holdBackLadder({
 
 /** The back-off once the picture stalled at `nowMs`; at the last rung it stays there. */
 export function afterStall(backOff: BackOff, nowMs: number, rungs: number): BackOff {
+  const last = backOff.stallsMs.at(-1);
+  if (last !== undefined && nowMs - last < STALL_EPISODE_MS) return backOff;
   const recent = [...backOff.stallsMs.filter((at) => nowMs - at < STALL_WINDOW_MS), nowMs];
   if (recent.length < STALLS_TO_BACK_OFF || backOff.step >= rungs - 1) {
     return { step: backOff.step, stallsMs: recent };

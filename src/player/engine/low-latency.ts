@@ -24,9 +24,9 @@ function distancesOf(details: LevelDetails) {
 /**
  * What the app adds to the engine's own play of a stream with parts. It starts exactly at its
  * live start point, not where that part begins (which is up to a part further back, with no
- * picture gained: the next part is out already). And after stalls close together it plays
- * from further back (hold-back-rule.ts), through the engine's target latency, which its live
- * start point and every return to the edge follow.
+ * picture gained: the next part is out already). And only after stalls close together does it
+ * play from further back (hold-back-rule.ts), through the engine's target latency, which its
+ * live start point and every return to the edge follow.
  */
 export function followLowLatency(hls: Hls): () => void {
   const playsParts = (details: LevelDetails | null | undefined): details is LevelDetails =>
@@ -37,6 +37,9 @@ export function followLowLatency(hls: Hls): () => void {
   const onLevel = (_event: unknown, data: { details: LevelDetails }) => {
     if (!playsParts(data.details)) return;
     hls.config.startOnSegmentBoundary = false;
+    // The engine's own back-off (a second more per stall) would move its sync point on every
+    // stall, so that a return to the edge after one fault lands short of it.
+    hls.config.liveSyncOnStallIncrease = 0;
     const media = hls.media;
     if (media) apply(data.details, backOffs.get(media) ?? NO_BACK_OFF);
   };

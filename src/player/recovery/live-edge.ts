@@ -2,7 +2,8 @@ import { frozenPictureTimeoutMs } from "./frozen-picture-watchdog";
 
 /**
  * After an outage the position may have fallen far behind the live edge; past this many target
- * durations behind the sync point it jumps to the edge instead of replaying what it missed.
+ * durations (part targets, for a stream with parts) behind the sync point it jumps to the edge
+ * instead of replaying what it missed.
  */
 const LIVE_EDGE_LAG_TARGET_DURATIONS = 2;
 /** A live playlist lists a new segment every target duration; none for three is a stale origin. */
@@ -11,6 +12,8 @@ const STALE_TARGET_DURATIONS = 3;
 /** What a playlist refresh tells of the live edge. */
 export interface PlaylistDetails {
   readonly targetduration: number;
+  /** PART-TARGET of a stream with parts; 0 or absent without. */
+  readonly partTarget?: number;
   /** Sequence number of the newest segment listed. */
   readonly endSN: number;
 }
@@ -44,7 +47,9 @@ export class LiveEdge {
   /**
    * Returns where to jump, when a check was pending and the position lags the sync point by more
    * than the allowed lag; `wanted` is whether anyone is waiting for the picture. The position is
-   * asked for only then: the engine works its sync point out afresh at every read.
+   * asked for only then: the engine works its sync point out afresh at every read. For a
+   * stream with parts the check stays pending while the picture, having played, waits for data:
+   * its playlist goes on refreshing every part through a stall of its media, and the lag grows.
    */
   playlistUpdated(
     details: PlaylistDetails,
@@ -53,6 +58,8 @@ export class LiveEdge {
       readonly currentS: number;
       readonly syncS: number | null;
       readonly wanted: boolean;
+      /** The picture has played, and now waits for data. */
+      readonly waiting: boolean;
     },
   ): number | undefined {
     this.#targetDurationS = details.targetduration;
@@ -61,11 +68,14 @@ export class LiveEdge {
       this.#newestSegmentAtMs = nowMs;
     }
     if (!this.#checkPending) return undefined;
-    this.#checkPending = false;
-    const { currentS, syncS, wanted } = position();
+    const { currentS, syncS, wanted, waiting } = position();
+    this.#checkPending = waiting && wanted && !!details.partTarget;
     if (syncS === null || !wanted) return undefined;
     const lagS = syncS - currentS;
-    return lagS > LIVE_EDGE_LAG_TARGET_DURATIONS * details.targetduration ? syncS : undefined;
+    const stepS = details.partTarget || details.targetduration;
+    if (lagS <= LIVE_EDGE_LAG_TARGET_DURATIONS * stepS) return undefined;
+    this.#checkPending = false;
+    return syncS;
   }
 
   get frozenPictureTimeoutMs(): number {
