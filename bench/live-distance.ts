@@ -1,7 +1,7 @@
 // How far behind the live edge the app plays a stream with parts, beside the bare hls.js page on
 // the same stream: interleaved runs, a fresh context each, Android emulation, a clean network.
-// Each run plays S seconds and reads the distance (tools/harness/live-distance.ts) over its last
-// 10 s; printed per page and stream shape as median (min-max) over the runs.
+// Each run plays S seconds and reads the distance (tools/harness/live-distance.ts, both ways)
+// over its last 10 s; printed per page and stream shape as median (min-max) over the runs.
 //
 //   npx tsx bench/live-distance.ts [--runs 5] [--play-seconds 30] [--shape blocking,polled,off]
 import path from "node:path";
@@ -65,7 +65,7 @@ try {
     executablePath: chromiumPath(),
     args: await launchSwitches(),
   });
-  const results = new Map<string, { medianS: number; stalls: number }[]>();
+  const results = new Map<string, { medianS: number; agedS: number; stalls: number }[]>();
   for (let run = 0; run < runs; run++) {
     for (const shape of shapes) {
       stream.setShape({ lowLatency: shape });
@@ -81,10 +81,10 @@ try {
         await context.close();
         const key = `${shape}\t${page.name}`;
         const list = results.get(key) ?? [];
-        if (distance) list.push({ medianS: distance.medianS, stalls });
+        if (distance) list.push({ medianS: distance.medianS, agedS: distance.agedMedianS, stalls });
         results.set(key, list);
         console.log(
-          `run ${run + 1} ${shape} ${page.name}: ${distance ? distance.medianS.toFixed(2) : "no picture"} s behind, ${stalls} stalls`,
+          `run ${run + 1} ${shape} ${page.name}: ${distance ? `${distance.medianS.toFixed(2)} s behind the seekable end, ${distance.agedMedianS.toFixed(2)} s with its age` : "no picture"}, ${stalls} stalls`,
         );
       }
     }
@@ -93,15 +93,19 @@ try {
   console.log(
     `\nDistance behind the live edge after ${playSeconds} s (median of the last ${READ_SECONDS} s; median (min-max) over ${runs} runs)`,
   );
-  console.log("shape\tpage\tdistance (s)\tstalls");
-  for (const [key, list] of results) {
-    const sorted = list.map((r) => r.medianS).sort((a, b) => a - b);
+  console.log("shape\tpage\tbehind the seekable end (s)\twith its age (s)\tstalls");
+  const figure = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
     const median = sorted[Math.floor(sorted.length / 2)];
-    const figure =
-      median === undefined
-        ? "no picture"
-        : `${median.toFixed(2)} (${sorted[0]?.toFixed(2)}-${sorted.at(-1)?.toFixed(2)})`;
-    console.log(`${key}\t${figure}\t${list.reduce((sum, r) => sum + r.stalls, 0)}`);
+    return median === undefined
+      ? "no picture"
+      : `${median.toFixed(2)} (${sorted[0]?.toFixed(2)}-${sorted.at(-1)?.toFixed(2)})`;
+  };
+  for (const [key, list] of results) {
+    const stalls = list.reduce((sum, r) => sum + r.stalls, 0);
+    console.log(
+      `${key}\t${figure(list.map((r) => r.medianS))}\t${figure(list.map((r) => r.agedS))}\t${stalls}`,
+    );
   }
 } finally {
   for (const origin of origins) await origin.close();

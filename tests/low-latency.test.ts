@@ -88,6 +88,7 @@ test.describe("a stream with parts", () => {
     report("blocking server, after 30 s", {
       medianS: distance.medianS,
       maxS: distance.maxS,
+      agedMedianS: distance.agedMedianS,
       parts: parts.length,
       blockingReloads: queries.length,
       stalls: probe.stalls.length,
@@ -115,6 +116,7 @@ test.describe("a stream with parts", () => {
     report("polled server, after 30 s", {
       medianS: distance.medianS,
       maxS: distance.maxS,
+      agedMedianS: distance.agedMedianS,
       parts: parts.length,
     });
     expect(playlistQueries(requests)).toEqual([]);
@@ -169,6 +171,7 @@ test.describe("faults while a stream with parts plays", () => {
       report(row.name, {
         medianS: distance.medianS,
         maxS: distance.maxS,
+        agedMedianS: distance.agedMedianS,
         stalls: probe.stalls.length,
         longestStallS: longestStall(probe.stalls, fromPage - (Date.now() - from), fromPage) / 1000,
       });

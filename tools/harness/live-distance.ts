@@ -1,8 +1,9 @@
-// How far behind the live edge a page plays, read the same way from the app and the bare page:
-// the end of the element's seekable range (the newest segment or part the engine knows of) plus
-// the time since that end last moved, less the position, sampled every 100 ms while it plays.
-// The engine's own latency estimate reads the edge the same way (its playlist's end plus its
-// age); the seekable end alone would under-read it by up to one reload interval.
+// How far behind the live edge a page plays, read the same way from the app and the bare page,
+// sampled every 100 ms while it plays, two ways: behind the end of the element's seekable range
+// (the newest segment or part the engine knows of, as the bench's live latency reads it), and
+// behind that end moved on by the time since it last moved, as the engine's own latency
+// estimate reads the edge (its playlist's end plus its age). The first dips by up to a reload
+// interval between reloads; the second does not, and reads that much more on average.
 
 /** The part of a Playwright or CDP page this needs. */
 export interface DistancePage {
@@ -12,12 +13,15 @@ export interface DistancePage {
 export interface LiveDistance {
   /** Samples taken while the picture played. */
   samples: number;
+  /** Behind the seekable end. */
   medianS: number;
   maxS: number;
+  /** Behind the seekable end moved on by its age. */
+  agedMedianS: number;
 }
 
 interface Sampler {
-  samples: { atMs: number; distanceS: number }[];
+  samples: { atMs: number; distanceS: number; agedS: number }[];
 }
 
 /** Starts sampling in the page; what it samples stays there until read. */
@@ -40,8 +44,12 @@ export function watchLiveDistance(page: DistancePage): Promise<void> {
         edgeSeenAtMs = now;
       }
       if (video.paused || video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA) return;
-      const distanceS = end + (now - edgeSeenAtMs) / 1000 - video.currentTime;
-      sampler.samples.push({ atMs: now, distanceS });
+      const distanceS = end - video.currentTime;
+      sampler.samples.push({
+        atMs: now,
+        distanceS,
+        agedS: distanceS + (now - edgeSeenAtMs) / 1000,
+      });
     }, 100);
   });
 }
@@ -56,12 +64,15 @@ export async function readLiveDistance(
     return { now: performance.now(), list: sampler?.samples ?? [] };
   });
   const since = seconds === undefined ? -Infinity : samples.now - seconds * 1000;
-  const recent = samples.list.filter((s) => s.atMs >= since).map((s) => s.distanceS);
+  const recent = samples.list.filter((s) => s.atMs >= since);
   if (recent.length === 0) return null;
-  const sorted = [...recent].sort((a, b) => a - b);
+  const sorted = recent.map((s) => s.distanceS).sort((a, b) => a - b);
+  const aged = recent.map((s) => s.agedS).sort((a, b) => a - b);
+  const median = (list: number[]) => list[Math.floor(list.length / 2)] ?? Number.NaN;
   return {
     samples: sorted.length,
-    medianS: sorted[Math.floor(sorted.length / 2)] ?? Number.NaN,
+    medianS: median(sorted),
     maxS: sorted.at(-1) ?? Number.NaN,
+    agedMedianS: median(aged),
   };
 }

@@ -24,7 +24,9 @@ function distancesOf(details: LevelDetails) {
 /**
  * What the app adds to the engine's own play of a stream with parts. It starts exactly at its
  * live start point, not where that part begins (which is up to a part further back, with no
- * picture gained: the next part is out already). And only after stalls close together does it
+ * picture gained: the next part is out already); and where the first frame took long enough for
+ * the edge to move on by half a part or more, the picture moves up to the start point once it
+ * plays, within what is buffered, instead of staying that much behind for the whole session. And only after stalls close together does it
  * play from further back (hold-back-rule.ts), through the engine's target latency, which its
  * live start point and every return to the edge follow.
  */
@@ -58,10 +60,32 @@ export function followLowLatency(hls: Hls): () => void {
     backOffs.set(media, after);
     if (after.step !== before.step) apply(details, after);
   };
+  let started = false;
+  const onPlaying = (event: Event) => {
+    const media = event.target as HTMLMediaElement;
+    if (started || media !== hls.media) return;
+    started = true;
+    const details = hls.latestLevelDetails;
+    const sync = hls.liveSyncPosition;
+    if (!playsParts(details) || sync === null) return;
+    const buffered = media.buffered;
+    const bufferedEnd = buffered.length ? buffered.end(buffered.length - 1) : 0;
+    const late = sync - media.currentTime > details.partTarget / 2;
+    if (late && bufferedEnd - sync > details.partTarget) media.currentTime = sync;
+  };
+  let attached: HTMLMediaElement | undefined;
+  const onAttached = (_event: unknown, data: { media: HTMLMediaElement }) => {
+    attached?.removeEventListener("playing", onPlaying);
+    attached = data.media;
+    attached.addEventListener("playing", onPlaying);
+  };
   hls.on(Events.LEVEL_LOADED, onLevel);
   hls.on(Events.ERROR, onError);
+  hls.on(Events.MEDIA_ATTACHED, onAttached);
   return () => {
     hls.off(Events.LEVEL_LOADED, onLevel);
     hls.off(Events.ERROR, onError);
+    hls.off(Events.MEDIA_ATTACHED, onAttached);
+    attached?.removeEventListener("playing", onPlaying);
   };
 }
