@@ -24,24 +24,15 @@ async function lintImport(folder: string, module: string): Promise<string> {
 }
 
 // The engine stays inside src/player/: a fence that names one entry of the package but not the
-// build the app imports would let the rest of the app reach the engine unseen.
-describe("the lint fence around the engine", () => {
+// build the app imports would let the rest of the app reach the engine unseen. The layers import
+// one way, app -> overlay -> player -> platform and toolkit: an arrow back up, from any depth of a
+// layer's sub-folders, is refused.
+describe("the lint fences", () => {
   it.each([
     ["src/overlay", "hls.js/light", true],
     ["src/app", "hls.js", true],
     ["src/toolkit", "hls.js/dist/hls.worker.js?url", true],
     ["src/player", "hls.js/light", false],
-  ])("%s importing %s is refused: %s", async (folder, module, refused) => {
-    const findings = await lintImport(folder, module);
-    expect(findings).toContain("Checked 1 file");
-    expect(findings.includes("noRestrictedImports")).toBe(refused);
-  });
-});
-
-// The layers import one way, app -> overlay -> player -> platform and toolkit: an arrow back up,
-// from any depth of a layer's sub-folders, is refused.
-describe("the lint fence between the layers", () => {
-  it.each([
     ["src/player/element", "../../overlay/overlay-settings", true],
     ["src/player", "../app/app-texts", true],
     ["src/overlay/controls", "../../../app/app-texts", true],
