@@ -1,9 +1,11 @@
 import type { ErrorData } from "hls.js/light";
+import { bufferedOf } from "./element/media-events";
 import { detachSource } from "./element/video-element";
 import type { StreamEngine, StreamEngineFactory } from "./engine/stream-engine";
 import type { EngineKind } from "./engine/video-engine";
-import { LiveEdge } from "./recovery/live-edge";
+import { LiveEdge, type PlaylistDetails } from "./recovery/live-edge";
 import { afterJumpEvent, type JumpEvent, type JumpWatch } from "./recovery/timestamp-jump";
+import { UnaskedSegments } from "./recovery/unasked-segments";
 
 const now = (): number => performance.now();
 
@@ -15,6 +17,8 @@ export interface SessionEvents {
   mediaBuffered(): void;
   /** The engine stopped at timestamps that went back, and the picture has run out: reload now. */
   reloadAfterJump(): void;
+  /** The engine stopped asking for segments while its playlists move (recovery/unasked-segments.ts). */
+  segmentsUnasked(): void;
   /** Whether anyone waits for the picture: only then does it jump to the live edge. */
   wanted(): boolean;
 }
@@ -36,6 +40,8 @@ export class EngineSession {
   #engine: StreamEngine | undefined;
   /** The current engine and the timestamps that went back (recovery/timestamp-jump.ts). */
   #jump: JumpWatch = "none";
+  /** What the current engine listed and asked for; gone once it was found to stop asking. */
+  #unasked: UnaskedSegments | undefined;
 
   constructor(
     kind: EngineKind,
@@ -77,6 +83,7 @@ export class EngineSession {
   /** A fresh engine (or source) on the element, from the live edge; what was buffered goes. */
   start(): void {
     this.#jump = "none";
+    this.#unasked = new UnaskedSegments();
     this.dispose();
     if (this.native) {
       this.#video.src = this.#address;
@@ -106,8 +113,10 @@ export class EngineSession {
           waiting: video.played.length > 0 && video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA,
         }));
         if (jumpTo !== undefined) video.currentTime = jumpTo;
+        this.#checkAsking(details);
       }),
       mediaBuffered: fromCurrent(() => events.mediaBuffered()),
+      segmentRequested: fromCurrent(() => this.#unasked?.segmentAsked()),
       timestampsJumpedBack: fromCurrent(() => {
         const pictureWaits = this.#video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA;
         this.#followJump({ type: "engineStopped", pictureWaits });
@@ -150,6 +159,15 @@ export class EngineSession {
     this.#engine = undefined;
     engine?.destroy();
     detachSource(this.#video);
+  }
+
+  /** Once per engine: the recovery's reload is the answer, and a fresh engine a fresh watch. */
+  #checkAsking(details: PlaylistDetails): void {
+    const video = this.#video;
+    const aheadS = (bufferedOf(video)[0]?.end ?? 0) / 1000 - video.currentTime;
+    if (!this.#unasked?.playlistUpdated(details.endSN, details.targetduration, aheadS)) return;
+    this.#unasked = undefined;
+    this.#events.segmentsUnasked();
   }
 
   /** True where the event called for the reload. */

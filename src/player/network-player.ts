@@ -20,6 +20,7 @@ import { PlayerState } from "./player-state";
 import { FaultIntake } from "./recovery/fault-intake";
 import { type Fault, RecoveryLoop } from "./recovery/recovery-loop";
 import { timestampJumpFault } from "./recovery/timestamp-jump";
+import { unaskedSegmentsFault } from "./recovery/unasked-segments";
 import { cancelStreamPrefetch } from "./start-up/stream-prefetch";
 import { StatePublisher } from "./state-publisher";
 
@@ -86,6 +87,7 @@ class NetworkPlayer implements PlayerHandle {
     },
     mediaBuffered: () => this.#recovery.mediaArrived(),
     reloadAfterJump: () => this.#onFault(timestampJumpFault()),
+    segmentsUnasked: () => this.#onFault(unaskedSegmentsFault()),
     wanted: () => this.#wish,
   };
   readonly #backgroundPause = new BackgroundPause(this);

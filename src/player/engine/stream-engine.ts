@@ -16,6 +16,8 @@ export interface EngineEvents {
   playlistUpdated(details: PlaylistDetails): void;
   /** A segment that held media reached the buffer. */
   mediaBuffered(): void;
+  /** The engine asks for a segment of the main rendition (retries too). */
+  segmentRequested(): void;
   /**
    * A segment's timestamps went back behind the picture with no discontinuity in the playlist
    * to say so (recovery/timestamp-jump.ts). The engine has stopped loading by now.
@@ -110,6 +112,11 @@ class HlsEngine implements StreamEngine {
     });
     hls.on(Events.LEVEL_UPDATED, (_event, data) => {
       if (current()) events.playlistUpdated(data.details);
+    });
+    hls.on(Events.FRAG_LOADING, (_event, { frag }) => {
+      if (current() && frag.type === "main" && frag.sn !== "initSegment") {
+        events.segmentRequested();
+      }
     });
     let previous: BufferedSegment | undefined;
     hls.on(Events.FRAG_BUFFERED, (_event, { frag }) => {
