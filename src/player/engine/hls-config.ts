@@ -72,6 +72,10 @@ export const HLS_CONFIG: Partial<HlsConfig> = {
   // Parts and preload hints where the stream offers them, blocking reloads where its server can
   // hold them (the protocol's own _HLS_msn/_HLS_part query, no header), from PART-HOLD-BACK.
   lowLatencyMode: LOW_LATENCY_PLAY,
+  // A live refresh that renumbers the discontinuities of segments it listed before (a packager
+  // that left its discontinuity tags out for a while, then puts them back) is otherwise a fatal
+  // error and a reload; taken as it is, the next segment starts a new timeline and plays on.
+  ignorePlaylistParsingErrors: true,
   manifestLoadPolicy: MANIFEST_POLICY,
   playlistLoadPolicy: PLAYLIST_POLICY,
   fragLoadPolicy: FRAGMENT_POLICY,
