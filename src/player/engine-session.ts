@@ -117,6 +117,7 @@ export class EngineSession {
       }),
       mediaBuffered: fromCurrent(() => events.mediaBuffered()),
       segmentRequested: fromCurrent(() => this.#unasked?.segmentAsked()),
+      segmentSettled: fromCurrent(() => this.#unasked?.segmentSettled()),
       timestampsJumpedBack: fromCurrent(() => {
         const pictureWaits = this.#video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA;
         this.#followJump({ type: "engineStopped", pictureWaits });

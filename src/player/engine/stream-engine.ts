@@ -18,6 +18,8 @@ export interface EngineEvents {
   mediaBuffered(): void;
   /** The engine asks for a segment of the main rendition (retries too). */
   segmentRequested(): void;
+  /** That request arrived, failed or was given up. */
+  segmentSettled(): void;
   /**
    * A segment's timestamps went back behind the picture with no discontinuity in the playlist
    * to say so (recovery/timestamp-jump.ts). The engine has stopped loading by now.
@@ -98,7 +100,9 @@ class HlsEngine implements StreamEngine {
     const current = () => hls === this.#hls && !this.#destroyed;
     const events = this.#events;
     hls.on(Events.ERROR, (_event, data) => {
-      if (current() && data.fatal) events.fatalError(data);
+      if (!current()) return;
+      if (data.fatal) events.fatalError(data);
+      else if (data.frag?.type === "main") events.segmentSettled();
     });
     hls.on(Events.MANIFEST_LOADED, (_event, data) => {
       if (!current() || this.#full || !data.audioTracks.some((track) => track.url)) return;
@@ -118,6 +122,11 @@ class HlsEngine implements StreamEngine {
         events.segmentRequested();
       }
     });
+    const settled = (_event: unknown, { frag }: { frag: { type: string } }) => {
+      if (current() && frag.type === "main") events.segmentSettled();
+    };
+    hls.on(Events.FRAG_LOADED, settled);
+    hls.on(Events.FRAG_LOAD_EMERGENCY_ABORTED, settled);
     let previous: BufferedSegment | undefined;
     hls.on(Events.FRAG_BUFFERED, (_event, { frag }) => {
       if (!current()) return;

@@ -3,7 +3,7 @@ import { FakeEngines } from "../../testing/fake-stream-engine";
 import { createNetworkPlayer } from "../network-player";
 import { UnaskedSegments } from "./unasked-segments";
 
-type Step = ["asked"] | ["listed", endSN: number, aheadS: number];
+type Step = ["asked"] | ["settled"] | ["listed", endSN: number, aheadS: number];
 
 /** Plays the steps through one watch, 2 s segments; what each playlist refresh answered. */
 function run(steps: readonly Step[]): boolean[] {
@@ -11,6 +11,7 @@ function run(steps: readonly Step[]): boolean[] {
   const answers: boolean[] = [];
   for (const step of steps) {
     if (step[0] === "asked") watch.segmentAsked();
+    else if (step[0] === "settled") watch.segmentSettled();
     else answers.push(watch.playlistUpdated(step[1], 2, step[2]));
   }
   return answers;
@@ -33,8 +34,28 @@ describe("an engine that stops asking for segments", () => {
     ],
     [
       "three new segments unasked while the buffer runs low: stopped",
-      [["listed", 10, 6], ["asked"], ["listed", 11, 4], ["listed", 12, 2], ["listed", 13, 1.5]],
+      [
+        ["listed", 10, 6],
+        ["asked"],
+        ["settled"],
+        ["listed", 11, 4],
+        ["listed", 12, 2],
+        ["listed", 13, 1.5],
+      ],
       [false, false, false, true],
+    ],
+    [
+      "a slow link still bringing the one it asked for: not stopped, counted from its arrival",
+      [
+        ["listed", 10, 2],
+        ["asked"],
+        ["listed", 11, 1],
+        ["listed", 12, 0.5],
+        ["listed", 13, 0],
+        ["settled"],
+        ["listed", 14, 0],
+      ],
+      [false, false, false, false, false],
     ],
     [
       "unasked, but with plenty buffered (paused, or a full buffer): not yet",
@@ -64,12 +85,27 @@ describe("an engine that stops asking for segments", () => {
     ],
     [
       "asking again ends it",
-      [["listed", 10, 2], ["asked"], ["listed", 13, 0], ["asked"], ["listed", 14, 0]],
+      [
+        ["listed", 10, 2],
+        ["asked"],
+        ["settled"],
+        ["listed", 13, 0],
+        ["asked"],
+        ["settled"],
+        ["listed", 14, 0],
+      ],
       [false, true, false],
     ],
     [
       "a playlist of another rendition listing less does not undo what was listed",
-      [["listed", 12, 2], ["asked"], ["listed", 14, 1], ["listed", 11, 1], ["listed", 15, 1]],
+      [
+        ["listed", 12, 2],
+        ["asked"],
+        ["settled"],
+        ["listed", 14, 1],
+        ["listed", 11, 1],
+        ["listed", 15, 1],
+      ],
       [false, false, false, true],
     ],
   ])("%s", (_name, steps, expected) => {
@@ -99,6 +135,7 @@ describe("the player over an engine that stops asking", () => {
     const list = (endSN: number) => first.events.playlistUpdated({ targetduration: 2, endSN });
     list(10);
     first.events.segmentRequested();
+    first.events.segmentSettled();
     list(11);
     list(12);
     await vi.advanceTimersByTimeAsync(0);

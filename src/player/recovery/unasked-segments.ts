@@ -24,24 +24,36 @@ const LOW_BUFFER_TARGET_DURATIONS = 1;
 
 /** What one engine listed and asked for; a fresh engine starts a fresh watch. */
 export class UnaskedSegments {
-  /** The newest segment number listed so far, and what it was when a segment was last asked. */
+  /**
+   * The newest segment number listed so far, and what it was when a segment request last
+   * started or ended.
+   */
   #newest = -1;
   #newestWhenAsked: number | undefined;
+  /** A request is on its way: a slow link may take longer than several segments to bring it. */
+  #loading = false;
 
   segmentAsked(): void {
+    this.#loading = true;
+    this.#newestWhenAsked = this.#newest;
+  }
+
+  /** The request arrived, failed (its retry is asked anew) or was given up. */
+  segmentSettled(): void {
+    this.#loading = false;
     this.#newestWhenAsked = this.#newest;
   }
 
   /**
    * A playlist refresh listing up to `endSN`, with `aheadS` seconds buffered ahead of the
    * picture. True once the engine has stopped asking: enough new segments listed since its last
-   * request, and its buffer running low. Before its first request the start-up is the
-   * watchdog's to judge.
+   * request with none on its way, and its buffer running low. Before its first request the
+   * start-up is the watchdog's to judge.
    */
   playlistUpdated(endSN: number, targetDurationS: number, aheadS: number): boolean {
     this.#newest = Math.max(this.#newest, endSN);
     const asked = this.#newestWhenAsked;
-    if (asked === undefined) return false;
+    if (asked === undefined || this.#loading) return false;
     return (
       this.#newest - asked >= UNASKED_SEGMENTS &&
       aheadS < LOW_BUFFER_TARGET_DURATIONS * targetDurationS
