@@ -84,6 +84,34 @@ test.describe("opening the channel", () => {
     expect(segments[0]).toBe(low[0]);
   });
 
+  test("the segment the page fetched ahead stays in the buffer once the engine moves up a rendition", async ({
+    page,
+    openApp,
+  }) => {
+    test.setTimeout(60_000);
+    await openApp();
+    // The first picture is the handed-over segment's.
+    let startS = 0;
+    await expect
+      .poll(async () => {
+        const probe = await probeVideo(page);
+        startS = probe?.currentTime ?? 0;
+        return probe?.videoWidth ?? 0;
+      })
+      .toBeGreaterThan(0);
+    // Played on into the higher rendition, past the segment it moved up at.
+    await expect
+      .poll(async () => (await probeVideo(page))?.videoWidth, { timeout: 30_000 })
+      .toBe(1280);
+    await expectPlaying(page, 3);
+    const bufferedFromS = await page.evaluate(() => {
+      const { buffered } = document.querySelector("video") as HTMLVideoElement;
+      return buffered.length > 0 ? buffered.start(0) : Number.NaN;
+    });
+    // Kept for the back buffer's length, like every segment after it.
+    expect(bufferedFromS).toBeLessThanOrEqual(startS);
+  });
+
   test("the engine transmuxes in the one worker the page started before the first segment was in", async ({
     page,
     openApp,

@@ -76,6 +76,11 @@ export const HLS_CONFIG: Partial<HlsConfig> = {
   // that left its discontinuity tags out for a while, then puts them back) is otherwise a fatal
   // error and a reload; taken as it is, the next segment starts a new timeline and plays on.
   ignorePlaylistParsingErrors: true,
+  // The element loops (the overlay asks it to), and on a looping element hls.js drops the whole
+  // back buffer before the first segment of a higher rendition, so that a replay from the start
+  // comes in the better one. A live stream never replays from its start: what is kept behind
+  // the picture is the back buffer's length, the segment the page fetched ahead included.
+  loopBackBufferFlush: false,
   manifestLoadPolicy: MANIFEST_POLICY,
   playlistLoadPolicy: PLAYLIST_POLICY,
   fragLoadPolicy: FRAGMENT_POLICY,
