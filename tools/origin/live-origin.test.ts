@@ -6,6 +6,7 @@ import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { LinkShaper } from "./link-shaper";
 import { type LiveOrigin, startLiveOrigin } from "./live-origin";
 import { standInAudioGroup, standInMedia } from "./stand-in-media";
 import { DEFAULT_SHAPE } from "./stream-shape";
@@ -103,6 +104,35 @@ afterAll(async () => {
 
 const mediaSequence = (playlist: Reply) =>
   Number(/#EXT-X-MEDIA-SEQUENCE:(\d+)/.exec(playlist.body.toString())?.[1]);
+
+describe("a shaped link", () => {
+  it("carries every body of the origin at its rate, shared by the requests in flight", async () => {
+    const link = new LinkShaper({ bytesPerSecond: 10_000 });
+    const shaped = await startLiveOrigin({
+      tlsDir: path.join(base, "tls"),
+      media: { landscape: await standInMedia(base, "landscape") },
+      startSequence: 3020,
+      link,
+    });
+    try {
+      const first = mediaSequence(await request(`${DIR}high.m3u8`, { port: shaped.port }));
+      const started = Date.now();
+      const bodies = await Promise.all(
+        [0, 1, 2].map((i) => request(`${DIR}high-${first + i}.ts`, { port: shaped.port })),
+      );
+      const tookMs = Date.now() - started;
+      expect(bodies.map((b) => b.body.length)).toEqual([1000, 1000, 1000]);
+      // 3000 bytes at 10 kB/s, less the one slice an idle link may send at once.
+      expect(tookMs).toBeGreaterThanOrEqual(((3000 - 1024) / 10_000) * 1000 - 10);
+      link.setRate(undefined);
+      const unshaped = Date.now();
+      await request(`${DIR}high-${first}.ts`, { port: shaped.port });
+      expect(Date.now() - unshaped).toBeLessThan(tookMs);
+    } finally {
+      await shaped.close();
+    }
+  });
+});
 
 describe("the listeners", () => {
   it("serve the stream at the app's address, with its length, and HEAD without a body", async () => {
