@@ -5,6 +5,7 @@
 //
 //   npm run bench:networks -- [--traces commute|synthetic|all|NAME,...] [--runs 3]
 //     [--seconds 150] [--parallel 5] [--latency-ms 80] [--traces-dir DIR] [--app-from REV ...]
+//     [--low-latency]
 
 import fs from "node:fs/promises";
 import https from "node:https";
@@ -47,10 +48,14 @@ const USAGE = `Usage: npm run bench:networks -- [options]
   --latency-ms MS   the link's latency, added by the browser to every request (default 80)
   --traces-dir DIR  where the commute traces are (default ../shared/traces/3g-commute)
   --app-from REV    also run the app as built from this git revision (repeatable)
+  --low-latency     the low-latency shape instead (the usual two renditions in 1 s parts of 4 s
+                    segments, from a server that blocks reloads); --app-from a revision that
+                    played no parts sets the app beside itself with parts off
 `;
 
-/** The stream every page plays: what broadcasters serve. */
-const STREAM_SHAPE: Partial<StreamShape> = { ladder: "broadcast" };
+/** The stream every page plays: what broadcasters serve, or the same channel near its edge. */
+const BROADCAST_SHAPE: Partial<StreamShape> = { ladder: "broadcast" };
+const LOW_LATENCY_SHAPE: Partial<StreamShape> = { lowLatency: "blocking" };
 
 const OUT_DIR = path.join(CACHE_DIR, "bench");
 const WORK_DIR = path.join(OUT_DIR, "networks");
@@ -68,6 +73,7 @@ interface Options {
   latencyMs: number;
   tracesDir: string;
   appFrom: string[];
+  lowLatency: boolean;
 }
 
 function readOptions(): Options | undefined {
@@ -83,6 +89,7 @@ function readOptions(): Options | undefined {
         default: path.join(REPO_ROOT, "..", "shared", "traces", "3g-commute"),
       },
       "app-from": { type: "string", multiple: true, default: [] },
+      "low-latency": { type: "boolean", default: false },
       help: { type: "boolean", short: "h", default: false },
     },
   });
@@ -98,6 +105,7 @@ function readOptions(): Options | undefined {
     latencyMs: Number(values["latency-ms"]),
     tracesDir: path.resolve(values["traces-dir"]),
     appFrom: values["app-from"] ?? [],
+    lowLatency: values["low-latency"] ?? false,
   };
   for (const [flag, value] of [
     ["--runs", options.runs],
@@ -280,9 +288,23 @@ async function runAll(
   return samples;
 }
 
-/** The ladder as the optimum sees it: each rendition's nominal rate, its made segments' size. */
-async function ladderSteps(): Promise<LadderStep[]> {
+/**
+ * The ladder as the optimum sees it: each rendition's nominal rate, its made segments' size; for
+ * the low-latency shape, the two renditions' mean rates and 4 s of each, lowest first.
+ */
+async function ladderSteps(lowLatency: boolean): Promise<(LadderStep & { height: number })[]> {
   const media = await ensureStreamMedia({ variants: ["landscape"] });
+  if (lowLatency) {
+    const parts = media.parts.landscape?.renditions ?? [];
+    if (parts.length === 0) throw new Error("no media in parts");
+    return [...parts]
+      .sort((a, b) => a.averageBandwidth - b.averageBandwidth)
+      .map((r) => ({
+        mbps: r.averageBandwidth / 1e6,
+        bytes: (r.averageBandwidth * SEGMENT_SECONDS) / 8,
+        height: r.height,
+      }));
+  }
   if (!media.broadcast) throw new Error("no broadcast ladder media");
   return BROADCAST_LADDER.map((recipe) => {
     const made = media.broadcast?.renditions.find((r) => r.name === recipe.name);
@@ -290,6 +312,7 @@ async function ladderSteps(): Promise<LadderStep[]> {
     return {
       mbps: recipe.nominalKbps / 1000,
       bytes: (made.averageBandwidth * SEGMENT_SECONDS) / 8,
+      height: recipe.height,
     };
   });
 }
@@ -335,11 +358,12 @@ async function main(): Promise<void> {
   console.log(
     `Traces: ${traces.map((t) => `${t.name} (${meanRate(t).toFixed(2)} Mbit/s)`).join(", ")}`,
   );
-  const ladder = await ladderSteps();
+  const ladder = await ladderSteps(options.lowLatency);
+  const shape = options.lowLatency ? LOW_LATENCY_SHAPE : BROADCAST_SHAPE;
   const origins: LiveOrigin[] = [];
   let browser: Browser | undefined;
   try {
-    const slots = await startSlots(options, STREAM_SHAPE);
+    const slots = await startSlots(options, shape);
     origins.push(...slots.flatMap((s) => s.origins));
     const [firstPage] = slots[0]?.pages ?? [];
     if (!firstPage) throw new Error("no pages");
@@ -356,10 +380,7 @@ async function main(): Promise<void> {
       latencyMs: options.latencyMs,
       sessionSeconds: options.seconds,
       segmentSeconds: SEGMENT_SECONDS,
-      mbpsOfHeight: (height) => {
-        const rung = BROADCAST_LADDER.find((r) => r.height === height);
-        return rung ? rung.nominalKbps / 1000 : undefined;
-      },
+      mbpsOfHeight: (height) => ladder.find((r) => r.height === height)?.mbps,
       minStallMs: MIN_STALL_MS,
     };
     const pages = slots[0]?.pages.map((p) => p.name) ?? [];
@@ -381,11 +402,13 @@ async function main(): Promise<void> {
             machine: { cpu: cpus[0]?.model, cpus: cpus.length },
             settings: {
               ...options,
-              shape: STREAM_SHAPE,
+              shape,
               segmentSeconds: SEGMENT_SECONDS,
               minStallMs: MIN_STALL_MS,
             },
-            ladder: BROADCAST_LADDER.map((r, i) => ({ ...r, segmentBytes: ladder[i]?.bytes })),
+            ladder: options.lowLatency
+              ? ladder
+              : BROADCAST_LADDER.map((r, i) => ({ ...r, segmentBytes: ladder[i]?.bytes })),
             shaping,
             traces: results.map(({ trace, optimum }) => ({ ...trace, optimum })),
             samples,
