@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { readLiveDistance, watchLiveDistance } from "../tools/harness/live-distance";
-import { addPlaybackProbe, longestStall, readProbe } from "../tools/harness/playback-probe";
+import { addPlaybackProbe, readProbe, stallsWithin } from "../tools/harness/playback-probe";
 import type { Fault } from "../tools/origin/faults";
 import type { LiveOrigin, RequestRecord } from "../tools/origin/live-origin";
 import { PART_HOLD_BACK_S } from "../tools/origin/part-playlist";
@@ -8,13 +8,15 @@ import type { StreamShape } from "../tools/origin/stream-shape";
 import { ERROR_PREFIX, expect, expectPlaying, test } from "./fixtures";
 
 // A channel that offers parts (1 s parts of 4 s segments, PART-HOLD-BACK=3), played near its
-// edge: from its parts, with blocking reloads where its server can hold them, and back there
-// after the faults that matter in this mode. Each test prints what it measured.
+// edge: from its parts, with blocking reloads where its server can hold them; through the faults
+// that matter in this mode, no further behind afterwards than the picture stood still (a stall
+// is a step back, as the network asks, not a gap to skip), and back near the edge after an
+// outage. Each test prints what it measured.
 
 /** The goal: within PART-HOLD-BACK and one part of the edge once playback has settled. */
 const NEAR_EDGE_S = PART_HOLD_BACK_S + 1;
-/** What a stream played from whole segments sits at: three target durations of 4 s, and more. */
-const SEGMENT_PLAY_S = 12;
+/** Room for the sampling and for what the picture stood still for less than a stall. */
+const SLACK_S = 1.5;
 
 function report(name: string, figures: Record<string, number | string>): void {
   const line = Object.entries(figures)
@@ -130,6 +132,8 @@ test.describe("faults while a stream with parts plays", () => {
     name: string;
     fault: Fault;
     hit: (during: readonly RequestRecord[]) => boolean;
+    /** An outage past two target durations returns to the edge instead of replaying it. */
+    backToEdge?: boolean;
   }[] = [
     {
       name: "parts answered 404 for a while",
@@ -145,11 +149,12 @@ test.describe("faults while a stream with parts plays", () => {
       name: "an outage of 12 s",
       fault: { type: "refuse", durationMs: 12_000 },
       hit: () => true,
+      backToEdge: true,
     },
   ];
 
   for (const row of rows) {
-    test(`${row.name}: playing again without an error, back near the edge`, async ({
+    test(`${row.name}: playing again without an error, near the edge`, async ({
       page,
       origin,
       openApp,
@@ -162,23 +167,23 @@ test.describe("faults while a stream with parts plays", () => {
       const lastsMs = row.fault.durationMs ?? 0;
       await page.waitForTimeout(lastsMs);
       const during = origin.requestsSince(from);
-      const to = Date.now();
       // Back to playing, then long enough for the engine to settle where it plays.
       await playingAgain(page);
       const distance = await distanceOver(page, 20);
       const probe = await readProbe(page);
-      const fromPage = probe.samples.at(-1)?.at ?? to;
+      const stalled = stallsWithin(probe.stalls, from, Date.now(), 0);
+      const stalledS = stalled.stalledMs / 1000;
       report(row.name, {
         medianS: distance.medianS,
         maxS: distance.maxS,
         agedMedianS: distance.agedMedianS,
-        stalls: probe.stalls.length,
-        longestStallS: longestStall(probe.stalls, fromPage - (Date.now() - from), fromPage) / 1000,
+        stalls: stalled.count,
+        stalledS,
       });
       expect(row.hit(during), "the fault reached the player").toBe(true);
       await expect(page.getByText(ERROR_PREFIX)).toHaveCount(0);
-      expect(distance.medianS).toBeLessThanOrEqual(NEAR_EDGE_S + 1);
-      expect(distance.medianS).toBeLessThan(SEGMENT_PLAY_S);
+      const bound = row.backToEdge ? NEAR_EDGE_S + 1 : PART_HOLD_BACK_S + stalledS + SLACK_S;
+      expect(distance.medianS).toBeLessThanOrEqual(bound);
     });
   }
 });

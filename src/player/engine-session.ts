@@ -110,7 +110,6 @@ export class EngineSession {
           currentS: video.currentTime,
           syncS: engine.liveSyncPosition,
           wanted: events.wanted(),
-          waiting: video.played.length > 0 && video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA,
         }));
         if (jumpTo !== undefined) video.currentTime = jumpTo;
         this.#checkAsking(details);

@@ -2,8 +2,7 @@ import { frozenPictureTimeoutMs } from "./frozen-picture-watchdog";
 
 /**
  * After an outage the position may have fallen far behind the live edge; past this many target
- * durations (part targets, for a stream with parts) behind the sync point it jumps to the edge
- * instead of replaying what it missed.
+ * durations behind the sync point it jumps to the edge instead of replaying what it missed.
  */
 const LIVE_EDGE_LAG_TARGET_DURATIONS = 2;
 /** A live playlist lists a new segment every target duration; none for three is a stale origin. */
@@ -12,8 +11,6 @@ const STALE_TARGET_DURATIONS = 3;
 /** What a playlist refresh tells of the live edge. */
 export interface PlaylistDetails {
   readonly targetduration: number;
-  /** PART-TARGET of a stream with parts; 0 or absent without. */
-  readonly partTarget?: number;
   /** Sequence number of the newest segment listed. */
   readonly endSN: number;
 }
@@ -47,9 +44,7 @@ export class LiveEdge {
   /**
    * Returns where to jump, when a check was pending and the position lags the sync point by more
    * than the allowed lag; `wanted` is whether anyone is waiting for the picture. The position is
-   * asked for only then: the engine works its sync point out afresh at every read. For a
-   * stream with parts the check stays pending while the picture, having played, waits for data:
-   * its playlist goes on refreshing every part through a stall of its media, and the lag grows.
+   * asked for only then: the engine works its sync point out afresh at every read.
    */
   playlistUpdated(
     details: PlaylistDetails,
@@ -58,8 +53,6 @@ export class LiveEdge {
       readonly currentS: number;
       readonly syncS: number | null;
       readonly wanted: boolean;
-      /** The picture has played, and now waits for data. */
-      readonly waiting: boolean;
     },
   ): number | undefined {
     this.#targetDurationS = details.targetduration;
@@ -68,14 +61,11 @@ export class LiveEdge {
       this.#newestSegmentAtMs = nowMs;
     }
     if (!this.#checkPending) return undefined;
-    const { currentS, syncS, wanted, waiting } = position();
-    this.#checkPending = waiting && wanted && !!details.partTarget;
+    this.#checkPending = false;
+    const { currentS, syncS, wanted } = position();
     if (syncS === null || !wanted) return undefined;
     const lagS = syncS - currentS;
-    const stepS = details.partTarget || details.targetduration;
-    if (lagS <= LIVE_EDGE_LAG_TARGET_DURATIONS * stepS) return undefined;
-    this.#checkPending = false;
-    return syncS;
+    return lagS > LIVE_EDGE_LAG_TARGET_DURATIONS * details.targetduration ? syncS : undefined;
   }
 
   get frozenPictureTimeoutMs(): number {
