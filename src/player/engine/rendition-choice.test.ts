@@ -40,7 +40,7 @@ describe("chooseRendition", () => {
     [
       "a cliff: down at once, on the last sample alone",
       { current: 3, throughput: mbit(4, 4, 4, 0.5) },
-      1,
+      0,
       "cliff",
     ],
     [
@@ -74,11 +74,11 @@ describe("chooseRendition", () => {
   });
 
   it("plans on no more buffer than the live window leaves", () => {
-    // 20 s buffered would carry 2.8 Mbit/s through a 1.2 Mbit/s stretch; a live player never
-    // holds it: three segments behind the edge, the next request starts with 8 s at most.
-    const slow = { current: 3, bufferSeconds: 20, throughput: mbit(1.2, 1.2, 1.2, 1.2) };
-    expect(chooseRendition({ ...LIVE, ...slow, liveDistanceSeconds: 40 }).level).toBe(3);
-    expect(chooseRendition({ ...LIVE, ...slow, liveDistanceSeconds: 12 }).level).toBe(2);
+    // 20 s buffered would carry 540p through a stretch at 0.8 Mbit/s; a live player never holds
+    // it: three segments behind the edge, the next request starts with 8 s at most.
+    const slow = { current: 3, bufferSeconds: 20, throughput: mbit(0.8, 0.8, 0.8, 0.8) };
+    expect(chooseRendition({ ...LIVE, ...slow, liveDistanceSeconds: 40 }).level).toBe(2);
+    expect(chooseRendition({ ...LIVE, ...slow, liveDistanceSeconds: 12 }).level).toBe(1);
   });
 });
 

@@ -17,13 +17,22 @@ const PLAN_SEGMENTS = 4;
  * picture further behind the live edge for good.
  */
 const STALL_WEIGHT = 12;
-/** Each Mbit/s of a switch, up or down, costs as much as one of bitrate: viewers see both. */
-const SWITCH_WEIGHT = 1;
+/**
+ * Each Mbit/s of a switch costs as much as two of one segment's bitrate: viewers see every
+ * switch, and a climb the link cannot hold brings the switch back down with it.
+ */
+const SWITCH_WEIGHT = 2;
 /**
  * The forecast is divided by one plus the worst of its recent relative errors, no more than
  * this: robust on a link that swings, without sinking to the bottom for good on one bad guess.
  */
 const MAX_DISCOUNT = 1;
+/**
+ * Each second of buffer a plan leaves spent at its end costs as much as this many Mbit/s of one
+ * segment. Without it a plan would spend the buffer on a climb the link cannot hold, since its
+ * horizon ends before the buffer runs dry, and come back down a few segments later.
+ */
+const SPENT_BUFFER_WEIGHT = 2;
 /**
  * A sample below this share of the forecast is a cliff (a tunnel, a cell hand-over): the rule
  * plans on that sample alone at once rather than on a mean that still remembers the good link.
@@ -40,11 +49,10 @@ const RECOVERY_RATIO = 1.5;
  */
 const RESERVE_SEGMENTS = 0.25;
 /**
- * A download is judged only after this many request times (and this many seconds): its rate
- * before the first few packets says nothing.
+ * A download is judged only once its bytes have flowed for this share of a segment: before
+ * that the browser has reported a first chunk or two, whose rate says nothing of the link.
  */
-const JUDGE_AFTER_REQUESTS = 2;
-const JUDGE_AFTER_SECONDS = 0.5;
+const JUDGE_AFTER_SEGMENTS = 0.25;
 
 export interface LiveSituation {
   /** Bits per second of each rendition, the engine's level index for index, lowest first. */
@@ -165,7 +173,8 @@ function bestPlan(situation: LiveSituation, forecast: number): number {
       plan[step] = lowest + (rest % count);
       rest = Math.floor(rest / count);
     }
-    let buffer = Math.min(situation.bufferSeconds, ceiling);
+    const startBuffer = Math.min(situation.bufferSeconds, ceiling);
+    let buffer = startBuffer;
     let from = previous;
     let score = 0;
     for (const level of plan) {
@@ -180,6 +189,7 @@ function bestPlan(situation: LiveSituation, forecast: number): number {
       buffer = Math.min(Math.max(buffer - seconds, 0) + segmentSeconds, ceiling);
       from = level;
     }
+    score -= SPENT_BUFFER_WEIGHT * Math.max(0, startBuffer - buffer);
     if (score > bestScore) {
       bestScore = score;
       best = plan[0] as number;
@@ -215,16 +225,15 @@ export function judgeDownload(
   const { ladder, lowest, segmentSeconds, requestSeconds, bufferSeconds } = situation;
   if (download.level <= lowest) return { type: "finish", reason: "lowest" };
   const { firstByteSeconds, elapsedSeconds, loadedBits } = download;
-  if (
-    firstByteSeconds === undefined ||
-    loadedBits <= 0 ||
-    elapsedSeconds < Math.max(JUDGE_AFTER_SECONDS, JUDGE_AFTER_REQUESTS * requestSeconds)
-  ) {
+  const flowingSeconds = elapsedSeconds - (firstByteSeconds ?? elapsedSeconds);
+  if (loadedBits <= 0 || flowingSeconds < JUDGE_AFTER_SEGMENTS * segmentSeconds) {
     return { type: "finish", reason: "early" };
   }
-  const rate = loadedBits / Math.max(elapsedSeconds - firstByteSeconds, 1e-3);
+  const rate = loadedBits / flowingSeconds;
   const remaining = (download.totalBits - loadedBits) / rate;
-  const reserve = RESERVE_SEGMENTS * segmentSeconds;
+  // Only a stall is worth the bytes thrown away and the switch: a download that lands with
+  // little buffer left is followed by a lower choice anyway.
+  const reserve = requestSeconds;
   if (remaining < bufferSeconds - reserve) return { type: "finish", reason: "inTime" };
   const refetch = (level: number) =>
     2 * requestSeconds + ((ladder[level] as number) * segmentSeconds) / rate;

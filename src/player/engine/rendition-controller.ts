@@ -107,7 +107,12 @@ export class RenditionController {
     const media = hls.media;
     const rate = media && media.playbackRate > 0 ? media.playbackRate : 1;
     const buffered = hls.mainForwardBufferInfo?.len ?? 0;
-    const latency = hls.latency;
+    // Where the edge is now, as the engine estimates it for its own live sync; before the first
+    // picture the position is not where playback starts yet.
+    const latency =
+      details && media && media.currentTime > 0 && buffered > 0
+        ? details.edge + details.age - media.currentTime
+        : 0;
     const ladder = hls.levels.map(
       (level, index) => this.#levelBitrates.get(index) ?? level.averageBitrate,
     );
