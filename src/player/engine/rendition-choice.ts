@@ -7,14 +7,14 @@
 /** Samples the forecast is made of: four segments, some 16 s of a phone's link. */
 const HISTORY = 4;
 /**
- * Segments planned ahead. Four cover more than the buffer a live window lets the player hold,
- * so a climb that the buffer could not see through is never planned.
+ * Segments planned ahead: 16 s, more than the buffer a live window lets the player hold three
+ * segments behind the edge, so no plan counts on buffer it cannot have.
  */
 const PLAN_SEGMENTS = 4;
 /**
  * Each second the picture would stand still costs as much as this many Mbit/s of one segment.
- * Above the 4.3 that viewers' surveys put on it: the forecast errs, and a stall also puts the
- * picture further behind the live edge for good.
+ * Above the 4.3 of the literature's score: the forecast errs, and a stall also puts the picture
+ * further behind the live edge for good.
  */
 const STALL_WEIGHT = 12;
 /**
