@@ -127,7 +127,8 @@ describe("offlineOptimum", () => {
     // A case worth the search: it falls and climbs back, and a short stall pays for it.
     expect(found.switches).toBe(2);
     expect(found.stallS).toBeGreaterThan(0);
-  });
+    // Every schedule of 3^12 is tried: seconds on a loaded machine, not the runner's default 5.
+  }, 30_000);
 
   it("cannot fetch ahead of publication: a live edge a segment away caps the buffer", () => {
     // Fast enough for the top one, but only one segment published at a time and every request
