@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  afterFault,
   afterStall,
   type BackOff,
   holdBackAt,
@@ -21,13 +22,17 @@ describe("holdBackLadder", () => {
 });
 
 describe("afterStall", () => {
-  /** The hold-back after each stall, at these times (ms). */
-  function holdBacks(stallsAtMs: readonly number[]): number[] {
+  /** The hold-back after each stall, at these times (ms); `{ fault }` is a failed request. */
+  function holdBacks(events: readonly (number | { fault: number })[]): number[] {
     let backOff: BackOff = NO_BACK_OFF;
-    return stallsAtMs.map((at) => {
-      backOff = afterStall(backOff, at, holdBackLadder(PARTS).length);
-      return holdBackAt(PARTS, backOff.step);
-    });
+    const seen: number[] = [];
+    for (const event of events) {
+      if (typeof event === "number") {
+        backOff = afterStall(backOff, event, holdBackLadder(PARTS).length);
+        seen.push(holdBackAt(PARTS, backOff.step));
+      } else backOff = afterFault(backOff, event.fault);
+    }
+    return seen;
   }
 
   it.each([
@@ -45,6 +50,12 @@ describe("afterStall", () => {
       [0, 1, 2, 3, 4, 5, 6].map((i) => i * 20_000),
       [3, 7, 7, 12, 12, 12, 12],
     ],
+    [
+      "an outage's stalls are none, however long its recovery takes",
+      [{ fault: 0 }, 3000, { fault: 11_000 }, 20_000, { fault: 21_000 }, 34_000],
+      [3, 3, 3],
+    ],
+    ["a stall once the fault is past counts", [{ fault: 0 }, 15_000, 40_000], [3, 7]],
   ])("%s", (_case, stalls, expected) => {
     expect(holdBacks(stalls)).toEqual(expected);
   });

@@ -7,7 +7,9 @@ export const STALL_WINDOW_MS = 60_000;
 export const STALLS_TO_BACK_OFF = 2;
 /**
  * Stalls closer together than this are one fault's: an outage or a stuck reload stalls the
- * picture, and the engine's catching up after it may stall it once more.
+ * picture, and the engine's catching up after it may stall it once more. A stall this soon after
+ * a failed request is that fault's alone (an outage, a server that refuses), however long the
+ * recovery took: the recovery answers it, and no hold-back would have ridden it out.
  */
 export const STALL_EPISODE_MS = 15_000;
 
@@ -16,6 +18,8 @@ export interface BackOff {
   readonly step: number;
   /** Stall episodes since the last step, by when each began, newest last. */
   readonly stallsMs: readonly number[];
+  /** When a request last failed. */
+  readonly faultAtMs?: number;
 }
 
 export const NO_BACK_OFF: BackOff = { step: 0, stallsMs: [] };
@@ -42,15 +46,22 @@ export function holdBackLadder({
   return rungs.filter((rung, i) => i === 0 || rung > (rungs[i - 1] ?? 0));
 }
 
+/** A request failed at `nowMs`. */
+export function afterFault(backOff: BackOff, nowMs: number): BackOff {
+  return { ...backOff, faultAtMs: nowMs };
+}
+
 /** The back-off once the picture stalled at `nowMs`; at the last rung it stays there. */
 export function afterStall(backOff: BackOff, nowMs: number, rungs: number): BackOff {
+  const { faultAtMs } = backOff;
+  if (faultAtMs !== undefined && nowMs - faultAtMs < STALL_EPISODE_MS) return backOff;
   const last = backOff.stallsMs.at(-1);
   if (last !== undefined && nowMs - last < STALL_EPISODE_MS) return backOff;
   const recent = [...backOff.stallsMs.filter((at) => nowMs - at < STALL_WINDOW_MS), nowMs];
   if (recent.length < STALLS_TO_BACK_OFF || backOff.step >= rungs - 1) {
-    return { step: backOff.step, stallsMs: recent };
+    return { ...backOff, stallsMs: recent };
   }
-  return { step: backOff.step + 1, stallsMs: [] };
+  return { ...backOff, step: backOff.step + 1, stallsMs: [] };
 }
 
 /** The hold-back of a step, in seconds. */

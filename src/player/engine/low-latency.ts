@@ -1,5 +1,12 @@
-import { ErrorDetails, Events, type default as Hls, type LevelDetails } from "hls.js/light";
 import {
+  ErrorDetails,
+  ErrorTypes,
+  Events,
+  type default as Hls,
+  type LevelDetails,
+} from "hls.js/light";
+import {
+  afterFault,
   afterStall,
   type BackOff,
   holdBackAt,
@@ -26,9 +33,10 @@ function distancesOf(details: LevelDetails) {
  * live start point, not where that part begins (which is up to a part further back, with no
  * picture gained: the next part is out already); and where the first frame took long enough for
  * the edge to move on by half a part or more, the picture moves up to the start point once it
- * plays, within what is buffered, instead of staying that much behind for the whole session. And only after stalls close together does it
- * play from further back (hold-back-rule.ts), through the engine's target latency, which its
- * live start point and every return to the edge follow.
+ * plays, within what is buffered, instead of staying that much behind for the whole session.
+ * And only after stalls close together, none of them near a failed request, does it play from
+ * further back (hold-back-rule.ts), through the engine's target latency, which its live start
+ * point and every return to the edge follow.
  */
 export function followLowLatency(hls: Hls): () => void {
   const playsParts = (details: LevelDetails | null | undefined): details is LevelDetails =>
@@ -45,13 +53,17 @@ export function followLowLatency(hls: Hls): () => void {
     const media = hls.media;
     if (media) apply(data.details, backOffs.get(media) ?? NO_BACK_OFF);
   };
-  const onError = (_event: unknown, data: { details: string }) => {
+  const onError = (_event: unknown, data: { type: string; details: string }) => {
     const details = hls.latestLevelDetails;
     const media = hls.media;
-    if (data.details !== ErrorDetails.BUFFER_STALLED_ERROR || !media || !playsParts(details)) {
+    if (!media) return;
+    const before = backOffs.get(media) ?? NO_BACK_OFF;
+    // Also before a fresh engine's first playlist: an outage fails its very first requests.
+    if (data.type === ErrorTypes.NETWORK_ERROR) {
+      backOffs.set(media, afterFault(before, performance.now()));
       return;
     }
-    const before = backOffs.get(media) ?? NO_BACK_OFF;
+    if (data.details !== ErrorDetails.BUFFER_STALLED_ERROR || !playsParts(details)) return;
     const after = afterStall(
       before,
       performance.now(),
