@@ -76,7 +76,7 @@ function playlistQueries(records: readonly RequestRecord[]): string[] {
 // On a loaded machine a row of this file fails now and then for a fault not yet mended: from the
 // server that cannot block, the engine's seekable end sometimes runs on at twice the real rate
 // (a start whose prefetched parts reached into the segment still being published), so the
-// distance read behind it grows by 4 s a reload while the picture plays at the edge. A retry
+// distance read behind it grows by 4 s a reload while the picture plays on in real time. A retry
 // keeps it from stopping the suite; Playwright reports the row as flaky.
 test.describe.configure({ retries: 2 });
 
