@@ -6,18 +6,14 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import net from "node:net";
 import {
-  EXPIRED_GRACE_SEGMENTS,
   LOOP_TIMING,
   type LoopTiming,
-  PARTS_PER_SEGMENT,
   type SegmentFormat,
   type Variant,
-  WINDOW_SEGMENTS,
 } from "../media/stream-config";
 import {
   type AudioGroupMedia,
   initSegmentPath,
-  type RenditionMedia,
   segmentPath,
   type VariantMedia,
 } from "../media/stream-media";
@@ -31,14 +27,7 @@ import {
   writeMasterPlaylist,
   writeMediaPlaylist,
 } from "./live-playlist";
-import {
-  blockingAnswerAtMs,
-  blockingTarget,
-  nextPart,
-  partLoopIndex,
-  partPublishedAtMs,
-  writePartPlaylist,
-} from "./part-playlist";
+import { PartReplies } from "./part-replies";
 import { SessionBook } from "./sessions";
 import {
   audioStem,
@@ -133,9 +122,11 @@ export class OriginReplies {
   #variant: Variant;
   #shape: StreamShape;
   readonly #sessions = new SessionBook();
+  readonly #parts: PartReplies;
 
   constructor(options: OriginRepliesOptions) {
     this.#o = options;
+    this.#parts = new PartReplies(options);
     this.#check(options.variant, options.shape);
     this.#variant = options.variant;
     this.#shape = { ...options.shape };
@@ -237,7 +228,7 @@ export class OriginReplies {
               )
             : shape.lowLatency !== "off"
               ? writeMasterPlaylist(
-                  this.#partsFor(this.#variant).renditions,
+                  this.#parts.mediaFor(this.#variant).renditions,
                   undefined,
                   query,
                   partsStem,
@@ -252,7 +243,10 @@ export class OriginReplies {
         return { status: 200, headers: playlistHeaders(shape, true), body };
       }
       case "media": {
-        if (route.track.type === "parts") return this.#partPlaylist(req, route.track);
+        if (route.track.type === "parts") {
+          const base = req.edge ? `${this.#edgeBase(req)}${STREAM_DIR}` : undefined;
+          return this.#parts.playlist(req, route.track, this.#variant, this.#shape, base);
+        }
         const track = this.#trackMedia(route.track, this.#formatOf(route.track));
         if (!track) return undefined;
         const session = this.#session(req);
@@ -280,9 +274,14 @@ export class OriginReplies {
         return { status: 200, headers, body: await fs.readFile(init) };
       }
       case "part":
-        return this.#part(req, route.track, { msn: route.sequence, part: route.part });
+        return this.#parts.part(req, route.track, this.#variant, this.#shape, {
+          msn: route.sequence,
+          part: route.part,
+        });
       case "segment": {
-        if (route.track.type === "parts") return this.#partsSegment(route.track, route.sequence);
+        if (route.track.type === "parts") {
+          return this.#parts.segment(route.track, this.#variant, route.sequence);
+        }
         const track = this.#trackMedia(route.track, route.format);
         if (!track) return undefined;
         const timing = track.playlist.timing;
@@ -310,102 +309,6 @@ export class OriginReplies {
       case "other":
         return undefined;
     }
-  }
-
-  /** The low-latency playlist; a blocking request waits here for the part it asks for. */
-  async #partPlaylist(req: OriginRequest, track: Track): Promise<Answer | undefined> {
-    const { clock, timeline, faults } = this.#o;
-    const media = this.#partsTrack(track);
-    if (!media) return undefined;
-    const blocking = this.#shape.lowLatency !== "polled";
-    const query = new URL(req.url, "https://any.invalid").searchParams;
-    const target = blocking ? blockingTarget(query) : undefined;
-    let fault: FaultType | undefined;
-    if (target) {
-      const at = blockingAnswerAtMs(timeline, target, clock());
-      if (at === "refused") return textReply(400, true, "asks too far ahead\n");
-      let holdMs = at - clock();
-      const stuck = faults.active.find((a) => a.fault.type === "unanswered-reload")?.fault;
-      if (stuck?.type === "unanswered-reload") {
-        holdMs += stuck.ms ?? 30_000;
-        fault = "unanswered-reload";
-      }
-      if (holdMs > 0 && !(await req.wait(holdMs, fault))) return undefined;
-    }
-    const body = writePartPlaylist({
-      timeline,
-      nowMs: clock(),
-      name: partsStem(media.rendition.name),
-      partDurations: media.rendition.segmentDurations,
-      blocking,
-      faults: faults.playlistFaults(),
-      ...(req.edge ? { segmentBase: `${this.#edgeBase(req)}${STREAM_DIR}` } : {}),
-    });
-    return {
-      status: 200,
-      headers: playlistHeaders(this.#shape),
-      body,
-      ...(fault ? { fault } : {}),
-    };
-  }
-
-  /**
-   * A published part, or the hinted one, held until it is out when the server can block; a part
-   * further ahead, or one the window has long left, is not there.
-   */
-  async #part(
-    req: OriginRequest,
-    track: Track,
-    place: { msn: number; part: number },
-  ): Promise<Answer | undefined> {
-    const { clock, timeline } = this.#o;
-    const media = this.#partsTrack(track);
-    if (!media || place.part >= PARTS_PER_SEGMENT) return undefined;
-    const waitMs = partPublishedAtMs(timeline, place) - clock();
-    const hinted = waitMs <= 1000 * PARTS_PER_SEGMENT && this.#shape.lowLatency !== "polled";
-    if (waitMs > 0 && !hinted) return undefined;
-    if (!this.#partsLive(place.msn)) return undefined;
-    if (waitMs > 0 && !(await req.wait(waitMs))) return undefined;
-    const body = await fs.readFile(media.file(partLoopIndex(place)));
-    return { status: 200, headers: { ...streamHeaders(), "Content-Type": "video/mp2t" }, body };
-  }
-
-  /** A whole segment of the low-latency shape: its four parts back to back. */
-  async #partsSegment(track: Track, msn: number): Promise<Answer | undefined> {
-    const { clock, timeline } = this.#o;
-    const media = this.#partsTrack(track);
-    const last = { msn, part: PARTS_PER_SEGMENT - 1 };
-    if (!media || !this.#partsLive(msn) || partPublishedAtMs(timeline, last) > clock()) {
-      return undefined;
-    }
-    const files = Array.from({ length: PARTS_PER_SEGMENT }, (_, part) =>
-      fs.readFile(media.file(partLoopIndex({ msn, part }))),
-    );
-    const body = Buffer.concat(await Promise.all(files));
-    return { status: 200, headers: { ...streamHeaders(), "Content-Type": "video/mp2t" }, body };
-  }
-
-  /** Not yet behind the grace period that every published segment keeps. */
-  #partsLive(msn: number): boolean {
-    const { clock, timeline } = this.#o;
-    const openMsn = Math.floor(nextPart(timeline, clock()) / PARTS_PER_SEGMENT);
-    return msn >= openMsn - WINDOW_SEGMENTS - EXPIRED_GRACE_SEGMENTS;
-  }
-
-  #partsTrack(
-    track: Track,
-  ): { rendition: RenditionMedia; file: (loopIndex: number) => string } | undefined {
-    if (track.type !== "parts") return undefined;
-    const source = this.#o.parts?.[this.#variant];
-    const rendition = source?.renditions.find((r) => r.name === track.rendition);
-    if (!source || !rendition) return undefined;
-    return { rendition, file: (i) => segmentPath(source, rendition.name, i) };
-  }
-
-  #partsFor(variant: Variant): VariantMedia {
-    const found = this.#o.parts?.[variant];
-    if (!found) throw new Error(`no ${variant} media in parts`);
-    return found;
   }
 
   /**
@@ -528,7 +431,7 @@ export class OriginReplies {
       if (shape.audio !== "muxed" || shape.segments !== "ts" || shape.ladder !== "usual") {
         throw new Error("parts are made of the usual ladder, muxed, in MPEG-TS only");
       }
-      this.#partsFor(variant);
+      this.#parts.mediaFor(variant);
     }
     if (shape.segments === "fmp4") {
       if (shape.audio !== "muxed") throw new Error("fMP4 segments are made for muxed audio only");
