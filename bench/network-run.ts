@@ -4,6 +4,13 @@
 // from the page itself, the same way for all of them.
 
 import type { Browser, BrowserContext, Page } from "@playwright/test";
+import {
+  addEdgeSampler,
+  behindLive,
+  meanBehindWithin,
+  type PublishGrid,
+  readEdgeSamples,
+} from "../tools/harness/behind-live";
 import { phoneProfile } from "../tools/harness/phone-profile";
 import {
   addPlaybackProbe,
@@ -38,6 +45,8 @@ export interface RunSettings {
   mbpsOfHeight: (height: number) => number | undefined;
   /** A stall shorter than this is the sampling's, not the viewer's. */
   minStallMs: number;
+  /** When the origins publish, which times the distance behind their edge. */
+  publishGrid: PublishGrid;
 }
 
 export interface NetworkSample extends Partial<Omit<ShownFigures, "playedByHeight">> {
@@ -53,8 +62,12 @@ export interface NetworkSample extends Partial<Omit<ShownFigures, "playedByHeigh
   stallS?: number;
   stalls?: number;
   playedByHeight?: Record<number, number>;
-  /** The element's seekable end minus its position at the end. */
+  /** Wall clock minus the publication of the picture shown, mean over the last seconds. */
   behindLiveS?: number;
+  /** The same in the first second after the first frame: where the page started. */
+  behindLiveAtStartS?: number;
+  /** The element's seekable end minus its position at the end, the playlist's own view. */
+  behindSeekableEndS?: number;
   qoe?: number;
   qoePerMinute?: number;
   pageErrors: number;
@@ -67,6 +80,8 @@ export interface NetworkSample extends Partial<Omit<ShownFigures, "playedByHeigh
 }
 
 const FIRST_FRAME_TIMEOUT_MS = 60_000;
+/** The distance at the end is a mean over this long, so one stall's last moment does not decide it. */
+const BEHIND_LIVE_READ_MS = 10_000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
 /** The phone of every browser run, turned to landscape, so a full screen allows 1080p. */
@@ -102,6 +117,7 @@ export async function runTrace(
       tab.on("pageerror", () => sample.pageErrors++);
       await addPlaybackProbe(tab, { sampling: "stalls" });
       await addShownSampler(tab);
+      await addEdgeSampler(tab);
       // The browser adds the link's latency alone; its throttle cannot be stepped mid-request,
       // so the rate is the origin's.
       const cdp = await context.newCDPSession(tab);
@@ -154,11 +170,13 @@ async function watch(
     if (!first) throw new Error("no first frame");
     if (page.app) sample.fullScreen = await enterFullScreen(tab);
     await sleep(endMs - Date.now());
-    const [probe, shown, playback] = await Promise.all([
+    const [probe, shown, playback, edges] = await Promise.all([
       readProbe(tab),
       readShown(tab),
       readPlayback(tab),
+      readEdgeSamples(tab),
     ]);
+    const behind = behindLive(edges, settings.publishGrid);
     const inSession = shown.filter((s) => s.at <= endMs);
     const figures = shownFigures(inSession, settings.mbpsOfHeight);
     const stalls = stallsWithin(probe.stalls, first.epochMs, endMs, settings.minStallMs);
@@ -167,7 +185,9 @@ async function watch(
       firstFrameMs: first.ms,
       stallS,
       stalls: stalls.count,
-      behindLiveS: playback?.latencyS ?? undefined,
+      behindLiveS: meanBehindWithin(edges, behind, endMs - BEHIND_LIVE_READ_MS, endMs),
+      behindLiveAtStartS: meanBehindWithin(edges, behind, first.epochMs, first.epochMs + 1000),
+      behindSeekableEndS: playback?.latencyS ?? undefined,
       ...qoeOf(figures, stallS, settings.segmentSeconds, settings.sessionSeconds),
       ...(probe.mediaError ? { mediaError: probe.mediaError } : {}),
       shown: inSession,

@@ -28,6 +28,7 @@ const FIGURES: readonly Figure[] = [
   { label: "mean shown (Mbit/s)", digits: 2, value: (s) => s.meanMbps },
   { label: "switches", digits: 0, value: (s) => s.switches },
   { label: "behind live (s)", digits: 1, value: (s) => s.behindLiveS },
+  { label: "behind live at the start (s)", digits: 1, value: (s) => s.behindLiveAtStartS },
   { label: "QoE per minute", digits: 1, value: (s) => s.qoePerMinute },
   {
     label: "of the optimum (%)",
@@ -156,7 +157,9 @@ export function totalTable(
       `${((100 * stalled) / Math.max(played + stalled, Number.EPSILON)).toFixed(2)}`,
       mbps.toFixed(2),
       sum(of((s) => s.switches)).toFixed(1),
+      mean(of((s) => s.behindLiveAtStartS)).toFixed(1),
       mean(of((s) => s.behindLiveS)).toFixed(1),
+      mean(of((s) => s.behindSeekableEndS)).toFixed(1),
       mean(of((s) => s.qoePerMinute)).toFixed(1),
       mean(
         of((s, o) => (s.qoePerMinute === undefined ? undefined : s.qoePerMinute / o.qoePerMinute)),
@@ -169,7 +172,9 @@ export function totalTable(
     "stalled, of time played (%)",
     "mean shown (Mbit/s)",
     "switches",
+    "behind live at the start (s)",
     "behind live at the end (s)",
+    "  its seekable end, at the end (s)",
     "QoE per minute, mean",
     "of the optimum, mean",
   ];

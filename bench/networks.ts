@@ -16,7 +16,13 @@ import { type Browser, chromium } from "@playwright/test";
 import { startAppUnderTest } from "../tools/harness/app-under-test";
 import { chromiumPath } from "../tools/harness/chromium-path";
 import { launchSwitches } from "../tools/harness/launch-switches";
-import { BROADCAST_LADDER, CACHE_DIR, LOOP_TIMING, REPO_ROOT } from "../tools/media/stream-config";
+import {
+  BROADCAST_LADDER,
+  CACHE_DIR,
+  LOOP_TIMING,
+  PART_TIMING,
+  REPO_ROOT,
+} from "../tools/media/stream-config";
 import { ensureStreamMedia } from "../tools/media/stream-media";
 import { LinkShaper } from "../tools/origin/link-shaper";
 import { type LiveOrigin, startLiveOrigin } from "../tools/origin/live-origin";
@@ -145,7 +151,11 @@ interface Slot {
   origins: LiveOrigin[];
 }
 
-async function startSlots(options: Options, shape: Partial<StreamShape>): Promise<Slot[]> {
+async function startSlots(
+  options: Options,
+  shape: Partial<StreamShape>,
+  onAirMs: number,
+): Promise<Slot[]> {
   const bareDir = path.join(WORK_DIR, "bare");
   await buildBarePage(bareDir);
   const revisions = [];
@@ -156,8 +166,6 @@ async function startSlots(options: Options, shape: Partial<StreamShape>): Promis
     console.log(`The app as of ${revision} is ${commit.slice(0, 10)}.`);
     revisions.push({ name: `app@${revision}`, slug, source });
   }
-  // Every origin publishes each segment at the same moment.
-  const onAirMs = Date.now();
   const stream = { onAirMs, shape };
   const slots: Slot[] = [];
   for (let n = 0; n < options.parallel; n++) {
@@ -363,7 +371,9 @@ async function main(): Promise<void> {
   const origins: LiveOrigin[] = [];
   let browser: Browser | undefined;
   try {
-    const slots = await startSlots(options, shape);
+    // Every origin publishes each segment at the same moment.
+    const onAirMs = Date.now();
+    const slots = await startSlots(options, shape, onAirMs);
     origins.push(...slots.flatMap((s) => s.origins));
     const [firstPage] = slots[0]?.pages ?? [];
     if (!firstPage) throw new Error("no pages");
@@ -382,6 +392,10 @@ async function main(): Promise<void> {
       segmentSeconds: SEGMENT_SECONDS,
       mbpsOfHeight: (height) => ladder.find((r) => r.height === height)?.mbps,
       minStallMs: MIN_STALL_MS,
+      publishGrid: {
+        onAirMs,
+        stepMs: 1000 * (options.lowLatency ? PART_TIMING : LOOP_TIMING.broadcast).segmentSeconds,
+      },
     };
     const pages = slots[0]?.pages.map((p) => p.name) ?? [];
     console.log(
