@@ -10,6 +10,7 @@ import {
   type PlaylistLoaderContext,
 } from "hls.js/light";
 import { PLAYLIST_CACHE_MODE, takePrefetched } from "../start-up/stream-prefetch";
+import { withPartTail } from "./part-playlist-tail";
 
 const END_MARKER = /^#EXT-X-ENDLIST[^\n]*$/gm;
 
@@ -31,13 +32,14 @@ function playlistConfig(config: HlsConfig): HlsConfig {
 }
 
 /**
- * The engine's fetch loader, with three changes. It never takes a playlist from the browser's
+ * The engine's fetch loader, with four changes. It never takes a playlist from the browser's
  * cache, whatever the answer's caching headers said (see PLAYLIST_CACHE_MODE); the XHR loader
  * the engine uses by default has no cache mode. Its first request for an address the page's
  * start-up prefetch already asked for is answered from that. And the one stream is a live
  * channel, which never ends: an end marker that shows up in its playlist is a packager hiccup.
  * Dropped here, the engine goes on reloading the playlist instead of playing out what it has and
- * stopping for good.
+ * stopping for good. And a playlist with parts that ends on a segment's address gets a line
+ * after it (part-playlist-tail.ts), so that the engine does not take that segment for the open one.
  */
 export function livePlaylistLoader(): PlaylistLoaderConstructor {
   return class LivePlaylistLoader implements Loader<PlaylistLoaderContext> {
@@ -69,7 +71,7 @@ export function livePlaylistLoader(): PlaylistLoaderConstructor {
         ...callbacks,
         onSuccess: (response, stats, ctx, networkDetails) => {
           if (typeof response.data === "string") {
-            response.data = response.data.replace(END_MARKER, "");
+            response.data = withPartTail(response.data.replace(END_MARKER, ""));
           }
           onSuccess(response, stats, ctx, networkDetails);
         },
