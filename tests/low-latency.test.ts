@@ -1,9 +1,11 @@
 import type { Page } from "@playwright/test";
 import { readLiveDistance, watchLiveDistance } from "../tools/harness/live-distance";
 import { addPlaybackProbe, readProbe, stallsWithin } from "../tools/harness/playback-probe";
+import { PARTS_PER_SEGMENT } from "../tools/media/stream-config";
 import type { Fault } from "../tools/origin/faults";
 import type { LiveOrigin, RequestRecord } from "../tools/origin/live-origin";
 import { PART_HOLD_BACK_S } from "../tools/origin/part-playlist";
+import { partsStem } from "../tools/origin/stream-names";
 import type { StreamShape } from "../tools/origin/stream-shape";
 import { ERROR_PREFIX, expect, expectPlaying, test } from "./fixtures";
 
@@ -69,16 +71,28 @@ async function playingAgain(page: Page): Promise<void> {
     .toBe(true);
 }
 
+/**
+ * Waits for the last part of a segment to be next: a page opened then reads its first media
+ * playlist about as that segment completes, and its polled reloads, a target duration apart,
+ * keep finding a playlist that ends on a whole segment's address.
+ */
+async function beforeSegmentEnd(page: Page, origin: LiveOrigin): Promise<void> {
+  const playlist = new URL(`${partsStem("low")}.m3u8`, origin.streamUrl).href;
+  const lastPart = `.${PARTS_PER_SEGMENT - 2}.ts",INDEPENDENT=YES`;
+  await expect
+    .poll(
+      async () => (await (await page.request.get(playlist)).text()).trimEnd().endsWith(lastPart),
+      {
+        timeout: 10_000,
+        intervals: [50],
+      },
+    )
+    .toBe(true);
+}
+
 function playlistQueries(records: readonly RequestRecord[]): string[] {
   return records.filter((r) => r.kind === "media" && r.query).map((r) => r.query ?? "");
 }
-
-// On a loaded machine a row of this file fails now and then for a fault not yet mended: from the
-// server that cannot block, the engine's seekable end sometimes runs on at twice the real rate
-// (a start whose prefetched parts reached into the segment still being published), so the
-// distance read behind it grows by 4 s a reload while the picture plays on in real time. A retry
-// keeps it from stopping the suite; Playwright reports the row as flaky.
-test.describe.configure({ retries: 2 });
 
 test.describe("a stream with parts", () => {
   test("from a server that blocks reloads: its parts, blocking reloads with the protocol's query alone, PART-HOLD-BACK + 1 s from the edge", async ({
@@ -117,6 +131,8 @@ test.describe("a stream with parts", () => {
     openApp,
   }) => {
     test.setTimeout(90_000);
+    origin.setShape({ lowLatency: "polled" });
+    await beforeSegmentEnd(page, origin);
     const since = await openOn(page, origin, openApp, "polled");
     await page.waitForTimeout(25_000);
     const distance = await distanceOver(page, 8);
