@@ -56,6 +56,12 @@ describe("chooseRendition", () => {
       "planned",
     ],
     [
+      "a sag of one sample, the buffer full: stays rather than down and back up",
+      { current: 3, throughput: mbit(3, 3, 3, 1.5) },
+      3,
+      "planned",
+    ],
+    [
       "a buffer about to run dry: the lowest",
       { current: 3, bufferSeconds: 1, throughput: mbit(3, 3, 3) },
       0,
@@ -74,11 +80,11 @@ describe("chooseRendition", () => {
   });
 
   it("plans on no more buffer than the live window leaves", () => {
-    // 20 s buffered would carry 540p through a stretch at 0.8 Mbit/s; a live player never holds
-    // it: three segments behind the edge, the next request starts with 8 s at most.
-    const slow = { current: 3, bufferSeconds: 20, throughput: mbit(0.8, 0.8, 0.8, 0.8) };
-    expect(chooseRendition({ ...LIVE, ...slow, liveDistanceSeconds: 40 }).level).toBe(2);
-    expect(chooseRendition({ ...LIVE, ...slow, liveDistanceSeconds: 12 }).level).toBe(1);
+    // 20 s buffered would carry 720p a while longer on a 1 Mbit/s link; a live player never
+    // holds it: three segments behind the edge, the next request starts with 8 s at most.
+    const slow = { current: 3, bufferSeconds: 20, throughput: mbit(1, 1, 1, 1) };
+    expect(chooseRendition({ ...LIVE, ...slow, liveDistanceSeconds: 40 }).level).toBe(3);
+    expect(chooseRendition({ ...LIVE, ...slow, liveDistanceSeconds: 12 }).level).toBe(2);
   });
 });
 

@@ -25,19 +25,30 @@ const SWITCH_WEIGHT = 2;
 /**
  * The forecast is divided by one plus the worst of its recent relative errors, no more than
  * this: robust on a link that swings, without sinking to the bottom for good on one bad guess.
+ * A phone's link swings by more than half from one segment to the next most of the time, so a
+ * larger bound would plan a rung below the link for good (halving a 1.6 Mbit/s link's forecast
+ * holds it at 0.8 Mbit/s); the stall weight and the reserve already guard the plan.
  */
-const MAX_DISCOUNT = 1;
+const MAX_DISCOUNT = 0.5;
 /**
  * Each second of buffer a plan leaves spent at its end costs as much as this many Mbit/s of one
  * segment. Without it a plan would spend the buffer on a climb the link cannot hold, since its
  * horizon ends before the buffer runs dry, and come back down a few segments later.
  */
-const SPENT_BUFFER_WEIGHT = 2;
+const SPENT_BUFFER_WEIGHT = 0.5;
 /**
  * A sample below this share of the forecast is a cliff (a tunnel, a cell hand-over): the rule
- * plans on that sample alone at once rather than on a mean that still remembers the good link.
+ * plans on that sample alone at once rather than on a mean that still remembers the good link,
+ * discounted in full, since nothing yet says how far the new link swings.
  */
 const CLIFF_RATIO = 0.5;
+/**
+ * A plan that starts a rung lower must score this much (Mbit/s of one segment) above the best
+ * plan that stays: a forecast that sags for a sample would otherwise take the picture down and
+ * back up a segment later, two switches for nothing. A stall that staying would run into costs
+ * far more, so a drop that avoids one is still made at once.
+ */
+const DROP_MARGIN = 1;
 /**
  * Two samples in a row above this multiple of the forecast made before them: the link is back,
  * and the older, worse samples no longer say anything about it.
@@ -110,7 +121,7 @@ export function forecastThroughput(samples: readonly number[]): {
   const last = samples[samples.length - 1] ?? 0;
   const before = samples.slice(0, -1);
   if (before.length > 0 && last < CLIFF_RATIO * harmonicMean(before.slice(-HISTORY))) {
-    return { forecast: last, reason: "cliff" };
+    return { forecast: last / (1 + MAX_DISCOUNT), reason: "cliff" };
   }
   if (samples.length >= 3) {
     const recent = samples.slice(-2);
@@ -165,6 +176,7 @@ function bestPlan(situation: LiveSituation, forecast: number): number {
   const count = highest - lowest + 1;
   let best = clamp(previous, lowest, highest);
   let bestScore = Number.NEGATIVE_INFINITY;
+  let stayScore = Number.NEGATIVE_INFINITY;
   const plan = new Array<number>(PLAN_SEGMENTS).fill(0);
   const total = count ** PLAN_SEGMENTS;
   for (let index = 0; index < total; index++) {
@@ -190,11 +202,14 @@ function bestPlan(situation: LiveSituation, forecast: number): number {
       from = level;
     }
     score -= SPENT_BUFFER_WEIGHT * Math.max(0, startBuffer - buffer);
+    if (plan[0] === previous) stayScore = Math.max(stayScore, score);
     if (score > bestScore) {
       bestScore = score;
       best = plan[0] as number;
     }
   }
+  if (best < previous && previous <= highest && bestScore - stayScore < DROP_MARGIN)
+    return previous;
   return best;
 }
 
