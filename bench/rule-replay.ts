@@ -202,7 +202,7 @@ export function replayRule(input: ReplayInput): Replay {
     switches,
     meanMbps: playedS > 0 ? mbpsS / playedS : 0,
     abandoned,
-    behindS: edgeAt(end) - position,
+    behindS: edgeAt(t) - position,
     schedule,
   };
 }

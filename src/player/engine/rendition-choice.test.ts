@@ -56,6 +56,12 @@ describe("chooseRendition", () => {
       "planned",
     ],
     [
+      "the buffer full: no climb to a rendition above the link, to come back down once spent",
+      { throughput: mbit(2.6, 2.6, 2.6, 2.6) },
+      2,
+      "planned",
+    ],
+    [
       "a sag of one sample, the buffer full: stays rather than down and back up",
       { current: 3, throughput: mbit(3, 3, 3, 1.5) },
       3,

@@ -41,7 +41,7 @@ const SPENT_BUFFER_WEIGHT = 0.5;
  * plans on that sample alone at once rather than on a mean that still remembers the good link,
  * discounted in full, since nothing yet says how far the new link swings.
  */
-const CLIFF_RATIO = 0.5;
+const CLIFF_RATIO = 0.4;
 /**
  * A plan that starts a rung lower must score this much (Mbit/s of one segment) above the best
  * plan that stays: a forecast that sags for a sample would otherwise take the picture down and
@@ -185,6 +185,11 @@ function bestPlan(situation: LiveSituation, forecast: number): number {
       plan[step] = lowest + (rest % count);
       rest = Math.floor(rest / count);
     }
+    // Up only to a rendition the forecast carries: a climb paid for out of the buffer comes
+    // back down once it is spent, two switches for a few segments of a sharper picture. Once
+    // there, the buffer may carry the rendition through a sag.
+    const first = plan[0] as number;
+    if (first > previous && (ladder[first] as number) > forecast) continue;
     const startBuffer = Math.min(situation.bufferSeconds, ceiling);
     let buffer = startBuffer;
     let from = previous;
