@@ -77,6 +77,17 @@ export interface NetworkSample extends Partial<Omit<ShownFigures, "playedByHeigh
   /** When the page asked for its first segment, ms after the start. */
   firstSegmentAskedMs?: number;
   shown?: ShownSample[];
+  /** Each segment the page fetched: what its rendition's link carried, from resource timing. */
+  segments?: SegmentTiming[];
+}
+
+/** One segment's transfer; s after the run's start. */
+export interface SegmentTiming {
+  name: string;
+  askedS: number;
+  firstByteS: number;
+  endS: number;
+  bytes: number;
 }
 
 const FIRST_FRAME_TIMEOUT_MS = 60_000;
@@ -118,6 +129,8 @@ export async function runTrace(
       await addPlaybackProbe(tab, { sampling: "stalls" });
       await addShownSampler(tab);
       await addEdgeSampler(tab);
+      // A session asks for more than the 250 entries the browser keeps by default.
+      await tab.addInitScript(() => performance.setResourceTimingBufferSize(2000));
       // The browser adds the link's latency alone; its throttle cannot be stepped mid-request,
       // so the rate is the origin's.
       const cdp = await context.newCDPSession(tab);
@@ -170,11 +183,12 @@ async function watch(
     if (!first) throw new Error("no first frame");
     if (page.app) sample.fullScreen = await enterFullScreen(tab);
     await sleep(endMs - Date.now());
-    const [probe, shown, playback, edges] = await Promise.all([
+    const [probe, shown, playback, edges, segments] = await Promise.all([
       readProbe(tab),
       readShown(tab),
       readPlayback(tab),
       readEdgeSamples(tab),
+      readSegmentTimings(tab, startMs),
     ]);
     const behind = behindLive(edges, settings.publishGrid);
     const inSession = shown.filter((s) => s.at <= endMs);
@@ -191,11 +205,28 @@ async function watch(
       ...qoeOf(figures, stallS, settings.segmentSeconds, settings.sessionSeconds),
       ...(probe.mediaError ? { mediaError: probe.mediaError } : {}),
       shown: inSession,
+      segments,
     });
   } catch (error) {
     sample.failure =
       error instanceof Error ? (error.message.split("\n", 1)[0] ?? "") : String(error);
   }
+}
+
+function readSegmentTimings(tab: Page, startMs: number): Promise<SegmentTiming[]> {
+  // No function declared inside: the bundler would name it with a helper the page lacks.
+  return tab.evaluate((startMs) => {
+    const zero = startMs - performance.timeOrigin;
+    return (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
+      .filter((e) => /\.(ts|m4s|mp4)(\?|$)/.test(e.name) && e.responseEnd > 0)
+      .map((e) => ({
+        name: new URL(e.name).pathname.split("/").pop() ?? e.name,
+        askedS: (e.startTime - zero) / 1000,
+        firstByteS: (e.responseStart - zero) / 1000,
+        endS: (e.responseEnd - zero) / 1000,
+        bytes: e.encodedBodySize,
+      }));
+  }, startMs);
 }
 
 /** Taps the app's own button, as a viewer would; true once the document is full screen. */
