@@ -5,6 +5,7 @@ import { followDataSaving } from "./data-saving-cap";
 import { fullBuildAddress } from "./full-build-address";
 import { HLS_CONFIG } from "./hls-config";
 import { followLowLatency } from "./low-latency";
+import { followStartCatchUp } from "./start-catch-up";
 
 /** What the network player hears from its engine. */
 export interface EngineEvents {
@@ -145,9 +146,11 @@ class HlsEngine implements StreamEngine {
     });
     const stopDataSaving = followDataSaving(hls);
     const stopLowLatency = followLowLatency(hls);
+    const stopCatchUp = followStartCatchUp(hls);
     return () => {
       stopDataSaving();
       stopLowLatency();
+      stopCatchUp();
     };
   }
 

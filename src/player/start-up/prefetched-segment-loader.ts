@@ -10,6 +10,19 @@ import {
 } from "hls.js/light";
 import { takePrefetched } from "./stream-prefetch";
 
+let handOverWaitMs: number | undefined;
+
+/**
+ * How long the last prefetched segment lay in hand before the engine asked for it, once: the
+ * start was pinned when it was fetched, so the picture starts that much further back than the
+ * engine's own start would have put it.
+ */
+export function takeHandOverWaitMs(): number | undefined {
+  const wait = handOverWaitMs;
+  handOverWaitMs = undefined;
+  return wait;
+}
+
 /**
  * The engine's own segment loader, except that its first request for the segment the start-up
  * prefetch fetched is answered from that. The load times it reports are the prefetch's, moved to
@@ -64,6 +77,7 @@ export function prefetchedSegmentLoader(): FragmentLoaderConstructor {
         }
         this.#stop();
         const shift = performance.now() - answer.endMs;
+        handOverWaitMs = shift;
         stats.loading = {
           start: answer.startMs + shift,
           first: answer.firstMs + shift,
