@@ -50,13 +50,28 @@ const prefetched = new Map<string, Promise<Prefetched | undefined>>();
 let cancel = new AbortController();
 
 /**
+ * The longest the app's script is held back for the start's requests (see the end of this
+ * module): about a media playlist's round trip on a slow link, so that a stalled chain costs the
+ * app no more than it could have gained.
+ */
+export const APP_HOLD_MS = 250;
+
+let startAsked: () => void = () => {};
+/** Settles once the start segment (or parts) is asked for, or the chain has ended without it. */
+const startRequested = new Promise<void>((resolve) => {
+  startAsked = resolve;
+});
+
+/**
  * Starts on the master playlist; once it is in, on the variant with the lowest bandwidth, which
  * is where the engine starts. Only where the engine can run at all (Media Source Extensions).
  */
 export function startStreamPrefetch(masterUrl: string): void {
   if (!("MediaSource" in window || "ManagedMediaSource" in window)) return;
   // The same request as the preload link's, so that the browser hands its response over.
-  prefetched.set(masterUrl, followMaster(masterUrl, undefined, cancel.signal));
+  const chain = followMaster(masterUrl, undefined, cancel.signal);
+  prefetched.set(masterUrl, chain);
+  chain.finally(startAsked);
   startTransmuxWorker();
 }
 
@@ -95,14 +110,18 @@ function withLiveStart(
   const text = p?.body as string;
   // A start the stream sets itself is the engine's to follow.
   const start = p && !START.test(`${master}${text}`) && liveStart(text, p.url, p.startMs);
-  if (!start || signal.aborted) return p;
-  if ("parts" in start) {
-    for (const url of start.parts)
-      prefetched.set(url, fetchBody(url, { signal }, true).then(answered));
-    return p;
+  try {
+    if (!start || signal.aborted) return p;
+    if ("parts" in start) {
+      for (const url of start.parts)
+        prefetched.set(url, fetchBody(url, { signal }, true).then(answered));
+      return p;
+    }
+    prefetched.set(start.url, fetchBody(start.url, { signal }, true).then(answered));
+    return { ...p, body: text.replace(/^#EXTM3U.*/, `$&\n#EXT-X-START:TIME-OFFSET=${start.at}`) };
+  } finally {
+    startAsked();
   }
-  prefetched.set(start.url, fetchBody(start.url, { signal }, true).then(answered));
-  return { ...p, body: text.replace(/^#EXTM3U.*/, `$&\n#EXT-X-START:TIME-OFFSET=${start.at}`) };
 }
 
 const START = /^#EXT-X-START:/m;
@@ -291,4 +310,10 @@ export function lowestVariant(text: string, baseUrl: string): string | undefined
 }
 
 const preloaded = streamStartLink();
-if (preloaded) startStreamPrefetch(preloaded);
+if (preloaded) {
+  startStreamPrefetch(preloaded);
+  // The app's entry imports this module, so it evaluates only once this settles. On a slowed
+  // phone that evaluation and the first render are one long stretch of main thread, and the
+  // media playlist's answer, in meanwhile, would wait it out before the segment could be asked.
+  await Promise.race([startRequested, new Promise((resolve) => setTimeout(resolve, APP_HOLD_MS))]);
+}
