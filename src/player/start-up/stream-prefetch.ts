@@ -69,10 +69,13 @@ const startRequested = new Promise<void>((resolve) => {
 export function startStreamPrefetch(masterUrl: string): void {
   if (!("MediaSource" in window || "ManagedMediaSource" in window)) return;
   // The same request as the preload link's, so that the browser hands its response over.
-  const chain = followMaster(masterUrl, undefined, cancel.signal);
+  const { signal } = cancel;
+  const chain = followMaster(masterUrl, undefined, signal);
   prefetched.set(masterUrl, chain);
-  chain.finally(startAsked);
-  startTransmuxWorker();
+  chain.finally(() => {
+    startAsked();
+    if (!signal.aborted) startTransmuxWorker();
+  });
 }
 
 /**
@@ -91,6 +94,8 @@ function followMaster(
     const variant = m && lowestVariant(m.body as string, m.url);
     if (!variant || signal.aborted) return m;
     const asked = fetchBody(variant, { signal, cache: PLAYLIST_CACHE_MODE });
+    // Making the worker takes a slowed phone's main thread some 20 ms: not before this request.
+    startTransmuxWorker();
     // Set before the master reaches the engine, which asks for the variant right after.
     prefetched.set(
       variant,
