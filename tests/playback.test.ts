@@ -143,6 +143,45 @@ test.describe("opening the channel", () => {
     expect(workers[0]?.messages).toBeGreaterThan(0);
   });
 
+  test("the app's script makes the engine only once the start segment is asked for", async ({
+    browser,
+    page,
+    appOrigin,
+    origin,
+    openApp,
+  }) => {
+    // A first open has the origin compress the app's script, which would otherwise come in long
+    // after the stream's start.
+    await openApp();
+    await expectPlaying(page, 1);
+    const context = await browser.newContext({ ignoreHTTPSErrors: true });
+    const fresh = await context.newPage();
+    await fresh.addInitScript(() => {
+      const made: number[] = [];
+      (window as unknown as { __mediaSources: number[] }).__mediaSources = made;
+      window.MediaSource = new Proxy(window.MediaSource, {
+        construct(target, args, newTarget) {
+          made.push(performance.now());
+          return Reflect.construct(target, args, newTarget);
+        },
+      });
+    });
+    // Long enough that the app, evaluated as soon as its script is in, would make its engine
+    // before the media playlist's answer; short of the longest hold.
+    await origin.setFault({ type: "delay", target: "media", ms: 100, count: 1 });
+    await fresh.goto(`${appOrigin.url}/`);
+    await expectPlaying(fresh, 1);
+    const { engineAt, segmentAskedAt } = await fresh.evaluate(() => ({
+      engineAt: (window as unknown as { __mediaSources: number[] }).__mediaSources[0],
+      segmentAskedAt: (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
+        .filter((entry) => entry.name.endsWith(".ts"))
+        .map((entry) => entry.startTime)
+        .sort((a, b) => a - b)[0],
+    }));
+    await context.close();
+    expect(segmentAskedAt).toBeLessThan(engineAt ?? 0);
+  });
+
   test("the loading view is in the page before any script has run, as the app draws it", async ({
     browser,
     page,
