@@ -72,10 +72,20 @@ export function startStreamPrefetch(masterUrl: string): void {
   const { signal } = cancel;
   const chain = followMaster(masterUrl, undefined, signal);
   prefetched.set(masterUrl, chain);
+  // Where no variant is asked for (a media playlist as the address, a failed master).
   chain.finally(() => {
     startAsked();
-    if (!signal.aborted) startTransmuxWorker();
+    makeWorker(signal);
   });
+}
+
+let workerMade = false;
+
+/** Once: after the engine has taken the worker, a second would be one it never uses. */
+function makeWorker(signal: AbortSignal): void {
+  if (workerMade || signal.aborted) return;
+  workerMade = true;
+  startTransmuxWorker();
 }
 
 /**
@@ -95,7 +105,7 @@ function followMaster(
     if (!variant || signal.aborted) return m;
     const asked = fetchBody(variant, { signal, cache: PLAYLIST_CACHE_MODE });
     // Making the worker takes a slowed phone's main thread some 20 ms: not before this request.
-    startTransmuxWorker();
+    makeWorker(signal);
     // Set before the master reaches the engine, which asks for the variant right after.
     prefetched.set(
       variant,
