@@ -104,6 +104,8 @@ const rows: Row[] = [
     faultAtStart: { type: "delay", ms: 3000, target: "master" },
     before: async ({ page, origin }) => {
       await expect(page.getByText(LOADING_TEXT)).toBeVisible();
+      // The static page shows the loading view too: the player must be there to be released.
+      await expect(page.locator("video")).toHaveCount(1);
       await expect.poll(() => origin.requests.some((r) => r.fault === "delay")).toBe(true);
     },
   },
