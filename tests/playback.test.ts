@@ -90,13 +90,14 @@ test.describe("opening the channel", () => {
   }) => {
     test.setTimeout(60_000);
     await openApp();
-    // The first picture is the handed-over segment's.
+    // The first picture is the handed-over segment's. Its size is known from the metadata on,
+    // before the engine has moved the position to the live start: read the start once it has.
     let startS = 0;
     await expect
       .poll(async () => {
         const probe = await probeVideo(page);
         startS = probe?.currentTime ?? 0;
-        return probe?.videoWidth ?? 0;
+        return startS > 0 ? (probe?.videoWidth ?? 0) : 0;
       })
       .toBeGreaterThan(0);
     // Played on into the higher rendition, past the segment it moved up at.
