@@ -40,6 +40,8 @@ export interface ReplayInput {
   startS: number;
   /** Seconds from a segment's publication to the player's playlist naming it. */
   playlistLagS: number;
+  /** Whether a change of rendition fetches the segment just buffered again, as the engine does. */
+  refetchOnSwitch?: boolean;
 }
 
 export interface Replay {
@@ -50,6 +52,8 @@ export interface Replay {
   switches: number;
   meanMbps: number;
   abandoned: number;
+  /** Segments fetched again in a new rendition. */
+  refetched: number;
   /** Seconds behind the live edge at the end. */
   behindS: number;
   schedule: number[];
@@ -91,6 +95,8 @@ export function replayRule(input: ReplayInput): Replay {
   let mbpsS = 0;
   let switches = 0;
   let abandoned = 0;
+  let refetched = 0;
+  let lastAbandoned = false;
   const schedule: number[] = [];
 
   /** Plays from `t` to `until`, stalling where the buffer runs dry. */
@@ -124,6 +130,21 @@ export function replayRule(input: ReplayInput): Replay {
       requestSeconds: rtt,
     });
     let level = n === 0 ? 0 : chooseRendition(situation(current)).level;
+    if (input.refetchOnSwitch && n > 0 && level !== current && !lastAbandoned) {
+      // The engine finds the segment it has just buffered again in the new rendition's list
+      // (the buffer's end, where the sound ends, lies a little inside it) and fetches it anew.
+      const bits = (ladder[level] as number) * d;
+      let lo = t + rtt;
+      let hi = lo + 600;
+      for (let k = 0; k < 40; k++) {
+        const mid = (lo + hi) / 2;
+        if (transfer(trace, t + rtt, mid) >= bits) hi = mid;
+        else lo = mid;
+      }
+      advance(hi);
+      refetched++;
+    }
+    lastAbandoned = false;
     let started = t;
     for (;;) {
       const bits = (ladder[level] as number) * d;
@@ -157,6 +178,7 @@ export function replayRule(input: ReplayInput): Replay {
         if (verdict.type === "abandon") {
           throughput.push((loaded / (next - flowFrom)) | 0);
           abandoned++;
+          lastAbandoned = true;
           level = verdict.level;
           started = next;
           break;
@@ -202,6 +224,7 @@ export function replayRule(input: ReplayInput): Replay {
     switches,
     meanMbps: playedS > 0 ? mbpsS / playedS : 0,
     abandoned,
+    refetched,
     behindS: edgeAt(t) - position,
     schedule,
   };
@@ -230,6 +253,7 @@ async function main(): Promise<void> {
       "latency-ms": { type: "string", default: "80" },
       "lag-s": { type: "string", default: "1" },
       "skip-optimum": { type: "boolean", default: false },
+      "no-refetch": { type: "boolean", default: false },
     },
   });
   const seconds = Number(values.seconds);
@@ -246,6 +270,7 @@ async function main(): Promise<void> {
       rttSeconds,
       startS: 1,
       playlistLagS: Number(values["lag-s"]),
+      refetchOnSwitch: !values["no-refetch"],
     });
     const optimum = values["skip-optimum"]
       ? { qoePerMinute: Number.NaN }
