@@ -79,6 +79,8 @@ export interface NetworkSample extends Partial<Omit<ShownFigures, "playedByHeigh
   shown?: ShownSample[];
   /** Each segment the page fetched: what its rendition's link carried, from resource timing. */
   segments?: SegmentTiming[];
+  /** Segments fetched whole in one rendition and then again in another. */
+  refetched?: number;
 }
 
 /** One segment's transfer; s after the run's start. */
@@ -206,11 +208,29 @@ async function watch(
       ...(probe.mediaError ? { mediaError: probe.mediaError } : {}),
       shown: inSession,
       segments,
+      refetched: refetchedSegments(segments),
     });
   } catch (error) {
     sample.failure =
       error instanceof Error ? (error.message.split("\n", 1)[0] ?? "") : String(error);
   }
+}
+
+/**
+ * Segments fetched again in another rendition after one came in whole (a transfer given up
+ * carries no body): the engine on a change of rendition finding the segment it has buffered in
+ * the new rendition's list and fetching it anew.
+ */
+export function refetchedSegments(segments: readonly SegmentTiming[]): number {
+  const whole = new Set<string>();
+  let again = 0;
+  for (const { name, bytes } of segments) {
+    const sn = /-(\d+)\.\w+$/.exec(name)?.[1];
+    if (sn === undefined) continue;
+    if (whole.has(sn)) again++;
+    if (bytes > 0) whole.add(sn);
+  }
+  return again;
 }
 
 function readSegmentTimings(tab: Page, startMs: number): Promise<SegmentTiming[]> {
