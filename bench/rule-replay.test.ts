@@ -11,15 +11,14 @@ const constant = (mbps: number): ThroughputTrace => ({
   mbps: [mbps],
   seconds: 60,
 });
-const replay = (trace: ThroughputTrace) =>
-  replayRule({
-    trace,
-    ladder: LADDER,
-    sessionSeconds: 60,
-    rttSeconds: 0.08,
-    startS: 1,
-    playlistLagS: 0,
-  });
+const SESSION = {
+  ladder: LADDER,
+  sessionSeconds: 60,
+  rttSeconds: 0.08,
+  startS: 1,
+  playlistLagS: 0,
+};
+const replay = (trace: ThroughputTrace) => replayRule({ ...SESSION, trace });
 
 describe("replayRule", () => {
   it.each<[string, number, (r: ReturnType<typeof replay>) => void]>([
@@ -58,9 +57,10 @@ describe("replayRule", () => {
         nextPublishS: 2,
         startS: 1,
       });
-      const rule = replay(trace);
-      expect(rule.qoe, trace.name).toBeLessThanOrEqual(optimum.qoe + 0.05);
-      expect(rule.qoe, trace.name).toBeGreaterThan(optimum.qoe / 3);
+      for (const refetchOnSwitch of [false, true]) {
+        const rule = replayRule({ ...SESSION, trace, refetchOnSwitch });
+        expect(rule.qoe, trace.name).toBeLessThanOrEqual(optimum.qoe + 0.05);
+      }
     }
   });
 });

@@ -43,6 +43,14 @@ const SPENT_BUFFER_WEIGHT = 0.5;
  */
 const CLIFF_RATIO = 0.4;
 /**
+ * Downloads a climb costs: on a change of rendition the engine looks the buffer's end up in the
+ * new rendition's list, and where the sound ends a little before the picture (as it does in
+ * most segments) that end lies inside the segment just buffered, so it fetches that one again
+ * in the new rendition before going on. A drop does the same, but is left unpriced: drops are
+ * made as the link sags, and holding on to spare their refetch stalls more on the traces.
+ */
+const CLIMB_REFETCHES = 2;
+/**
  * A plan that starts a rung lower must score this much (Mbit/s of one segment) above the best
  * plan that stays: a forecast that sags for a sample would otherwise take the picture down and
  * back up a segment later, two switches for nothing. A stall that staying would run into costs
@@ -196,7 +204,13 @@ function bestPlan(situation: LiveSituation, forecast: number): number {
     let score = 0;
     for (const level of plan) {
       const bits = (ladder[level] as number) * segmentSeconds;
-      const seconds = requestSeconds * (level === from ? 1 : 2) + bits / forecast;
+      const download = requestSeconds + bits / forecast;
+      // A change of rendition asks for the new one's playlist first; a climb also fetches
+      // the segment just buffered again (see CLIMB_REFETCHES).
+      const seconds =
+        level === from
+          ? download
+          : requestSeconds + download * (level > from ? CLIMB_REFETCHES : 1);
       const stall = Math.max(0, seconds - (buffer - reserve));
       const fromBitrate = ladder[from] ?? 0;
       score +=
