@@ -40,7 +40,7 @@ export interface ReplayInput {
   startS: number;
   /** Seconds from a segment's publication to the player's playlist naming it. */
   playlistLagS: number;
-  /** Whether a change of rendition fetches the segment just buffered again, as the engine does. */
+  /** Whether a climb fetches the segment just buffered again, as the engine mostly does. */
   refetchOnSwitch?: boolean;
 }
 
@@ -130,9 +130,10 @@ export function replayRule(input: ReplayInput): Replay {
       requestSeconds: rtt,
     });
     let level = n === 0 ? 0 : chooseRendition(situation(current)).level;
-    if (input.refetchOnSwitch && n > 0 && level !== current && !lastAbandoned) {
-      // The engine finds the segment it has just buffered again in the new rendition's list
-      // (the buffer's end, where the sound ends, lies a little inside it) and fetches it anew.
+    if (input.refetchOnSwitch && n > 0 && level > current && !lastAbandoned) {
+      // On a climb the engine mostly finds the segment it has just buffered again in the new
+      // rendition's list (the buffer's end, where the sound ends, lies a little inside it) and
+      // fetches it anew; on a drop it seldom does (the network bench counts both).
       const bits = (ladder[level] as number) * d;
       let lo = t + rtt;
       let hi = lo + 600;
