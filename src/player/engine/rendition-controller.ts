@@ -40,6 +40,8 @@ export class RenditionController {
   /** Measured bits per second of each level's segments, which the declared bandwidth only bounds. */
   #levelBitrates = new Map<number, number>();
   #lastLevel = -1;
+  /** Seconds of the part last loaded; 0 when it was a whole segment. */
+  #partSeconds = 0;
   /** A level set from outside (the start, the error handling), kept until a segment of it loads. */
   #forced = -1;
   /** The rule's choice for the next segment, made once per segment so that it cannot flicker. */
@@ -103,7 +105,9 @@ export class RenditionController {
 
   #situation(hls: Hls): LiveSituation {
     const details = hls.latestLevelDetails;
-    const segmentSeconds = details?.targetduration || 1;
+    // Near the edge the engine loads parts, a choice each: the plan's unit is then a part, or
+    // the few seconds of buffer there would read as too thin for any segment to land in time.
+    const segmentSeconds = this.#partSeconds || details?.targetduration || 1;
     const media = hls.media;
     const rate = media && media.playbackRate > 0 ? media.playbackRate : 1;
     const buffered = hls.mainForwardBufferInfo?.len ?? 0;
@@ -139,6 +143,7 @@ export class RenditionController {
     this.#requestSeconds = [];
     this.#levelBitrates.clear();
     this.#lastLevel = this.#forced = this.#planned = -1;
+    this.#partSeconds = 0;
   };
 
   readonly #onFragLoading = (_event: Events.FRAG_LOADING, data: FragLoadingData) => {
@@ -161,6 +166,7 @@ export class RenditionController {
       this.#levelBitrates.set(frag.level, known === undefined ? bitrate : (known + bitrate) / 2);
     }
     this.#lastLevel = frag.level;
+    this.#partSeconds = part?.duration ?? 0;
     if (frag.level === this.#forced) this.#forced = -1;
   };
 
