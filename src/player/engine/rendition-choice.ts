@@ -43,14 +43,6 @@ const SPENT_BUFFER_WEIGHT = 0.5;
  */
 const CLIFF_RATIO = 0.4;
 /**
- * Downloads a climb costs, on average: on a change of rendition the engine looks the buffer's
- * end up in the new rendition's list, and where the sound ends a little before the picture (as
- * it does in most segments) that end lies inside the segment just buffered, so it fetches that
- * one again in the new rendition before going on. Seven climbs in ten did so in the network
- * bench's runs, against one drop in ten, so drops are left unpriced.
- */
-const CLIMB_REFETCHES = 1.7;
-/**
  * A plan that starts a rung lower must score this much (Mbit/s of one segment) above the best
  * plan that stays: a forecast that sags for a sample would otherwise take the picture down and
  * back up a segment later, two switches for nothing. A stall that staying would run into costs
@@ -194,8 +186,9 @@ function bestPlan(situation: LiveSituation, forecast: number): number {
       rest = Math.floor(rest / count);
     }
     // Up only to a rendition the forecast carries: a climb paid for out of the buffer comes
-    // back down once it is spent, two switches for a few segments of a sharper picture. Once
-    // there, the buffer may carry the rendition through a sag.
+    // back down once it is spent, two switches for a few segments of a sharper picture (and
+    // on most climbs the engine fetches the segment just buffered again in the new rendition).
+    // Once there, the buffer may carry the rendition through a sag.
     const first = plan[0] as number;
     if (first > previous && (ladder[first] as number) > forecast) continue;
     const startBuffer = Math.min(situation.bufferSeconds, ceiling);
@@ -204,13 +197,8 @@ function bestPlan(situation: LiveSituation, forecast: number): number {
     let score = 0;
     for (const level of plan) {
       const bits = (ladder[level] as number) * segmentSeconds;
-      const download = requestSeconds + bits / forecast;
-      // A change of rendition asks for the new one's playlist first; a climb also fetches
-      // the segment just buffered again (see CLIMB_REFETCHES).
-      const seconds =
-        level === from
-          ? download
-          : requestSeconds + download * (level > from ? CLIMB_REFETCHES : 1);
+      // A change of rendition asks for the new one's playlist first.
+      const seconds = requestSeconds * (level === from ? 1 : 2) + bits / forecast;
       const stall = Math.max(0, seconds - (buffer - reserve));
       const fromBitrate = ladder[from] ?? 0;
       score +=
