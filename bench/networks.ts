@@ -23,25 +23,15 @@ import {
   PART_TIMING,
   REPO_ROOT,
 } from "../tools/media/stream-config";
-import { ensureStreamMedia } from "../tools/media/stream-media";
 import { LinkShaper } from "../tools/origin/link-shaper";
 import { type LiveOrigin, startLiveOrigin } from "../tools/origin/live-origin";
 import { STREAM_DIR } from "../tools/origin/stream-names";
 import type { StreamShape } from "../tools/origin/stream-shape";
+import { ladderSteps, optimaOf } from "./network-optima";
 import { type LinkedPage, type NetworkSample, type RunSettings, runTrace } from "./network-run";
 import { overviewTable, type TraceResult, totalTable, traceTable } from "./networks-report";
-import { type LadderStep, offlineOptimum } from "./offline-optimum";
 import { buildBarePage, checkOutRevision } from "./pages";
-import { median } from "./report";
-import {
-  meanRate,
-  pickDefaultSlices,
-  readTraceDir,
-  SYNTHETIC_NAMES,
-  sliceTrace,
-  syntheticTraces,
-  type ThroughputTrace,
-} from "./throughput-trace";
+import { chooseTraces, meanRate, SYNTHETIC_NAMES, type ThroughputTrace } from "./throughput-trace";
 import { mbpsToBytesPerSecond } from "./trace-replay";
 
 const USAGE = `Usage: npm run bench:networks -- [options]
@@ -66,8 +56,6 @@ const LOW_LATENCY_SHAPE: Partial<StreamShape> = { lowLatency: "blocking" };
 const OUT_DIR = path.join(CACHE_DIR, "bench");
 const WORK_DIR = path.join(OUT_DIR, "networks");
 const SEGMENT_SECONDS = LOOP_TIMING.broadcast.segmentSeconds;
-/** The app and hls.js both start three segments behind the live edge. */
-const PUBLISHED_AT_START = 3;
 /** Two samples still in a row: one alone may be the sampling's jitter. */
 const MIN_STALL_MS = 500;
 
@@ -122,27 +110,6 @@ function readOptions(): Options | undefined {
   if (!(options.seconds >= 20)) throw new Error(`bad --seconds ${values.seconds}: 20 or more`);
   if (!(options.latencyMs >= 0)) throw new Error(`bad --latency-ms ${values["latency-ms"]}`);
   return options;
-}
-
-async function chooseTraces(options: Options): Promise<ThroughputTrace[]> {
-  const made = syntheticTraces(options.seconds);
-  const wanted = options.traces;
-  if (wanted === "synthetic") return made;
-  const files = await readTraceDir(options.tracesDir).catch((error: unknown) => {
-    throw new Error(`no traces in ${options.tracesDir} (--traces-dir): ${String(error)}`);
-  });
-  const commute = pickDefaultSlices(files, options.seconds);
-  if (wanted === "commute") return commute;
-  if (wanted === "all") return [...commute, ...made];
-  return wanted.split(",").map((name) => {
-    const synthetic = made.find((t) => t.name === name);
-    if (synthetic) return synthetic;
-    const file = files.find((f) => f.name === name);
-    if (!file) throw new Error(`no trace ${name}`);
-    const slice = sliceTrace(file.trace, 0, options.seconds);
-    if (!slice) throw new Error(`${name} lasts ${file.trace.seconds} s, less than --seconds`);
-    return slice;
-  });
 }
 
 /** One set of pages, each on its own origin and link, that plays one run at a time. */
@@ -296,73 +263,10 @@ async function runAll(
   return samples;
 }
 
-/**
- * The ladder as the optimum sees it: each rendition's nominal rate, its made segments' size; for
- * the low-latency shape, the two renditions' mean rates and 4 s of each, lowest first.
- */
-async function ladderSteps(lowLatency: boolean): Promise<(LadderStep & { height: number })[]> {
-  const media = await ensureStreamMedia({ variants: ["landscape"] });
-  if (lowLatency) {
-    const parts = media.parts.landscape?.renditions ?? [];
-    if (parts.length === 0) throw new Error("no media in parts");
-    return [...parts]
-      .sort((a, b) => a.averageBandwidth - b.averageBandwidth)
-      .map((r) => ({
-        mbps: r.averageBandwidth / 1e6,
-        bytes: (r.averageBandwidth * SEGMENT_SECONDS) / 8,
-        height: r.height,
-      }));
-  }
-  if (!media.broadcast) throw new Error("no broadcast ladder media");
-  return BROADCAST_LADDER.map((recipe) => {
-    const made = media.broadcast?.renditions.find((r) => r.name === recipe.name);
-    if (!made) throw new Error(`no ${recipe.name} media`);
-    return {
-      mbps: recipe.nominalKbps / 1000,
-      bytes: (made.averageBandwidth * SEGMENT_SECONDS) / 8,
-      height: recipe.height,
-    };
-  });
-}
-
-/**
- * Per trace, the best schedule from where the pages began: its first request when the sooner
- * page asked for its first segment (median over the runs), the next segment published half a
- * segment later on average.
- */
-function optimaOf(
-  traces: ThroughputTrace[],
-  ladder: LadderStep[],
-  samples: NetworkSample[],
-  options: Options,
-): TraceResult[] {
-  return traces.map((trace) => {
-    const asked = samples.filter((s) => s.trace === trace.name && s.firstSegmentAskedMs);
-    const byPage = new Map<string, number[]>();
-    for (const s of asked)
-      byPage.set(s.page, [...(byPage.get(s.page) ?? []), s.firstSegmentAskedMs ?? 0]);
-    const medians = [...byPage.values()].map((ms) => median(ms) / 1000);
-    const startS = medians.length > 0 ? Math.min(...medians) : 1;
-    return {
-      trace,
-      optimum: offlineOptimum({
-        trace,
-        ladder,
-        segmentSeconds: SEGMENT_SECONDS,
-        sessionSeconds: options.seconds,
-        rttSeconds: options.latencyMs / 1000,
-        publishedAtStart: PUBLISHED_AT_START,
-        nextPublishS: SEGMENT_SECONDS / 2,
-        startS,
-      }),
-    };
-  });
-}
-
 async function main(): Promise<void> {
   const options = readOptions();
   if (!options) return;
-  const traces = await chooseTraces(options);
+  const traces = await chooseTraces(options.traces, options.seconds, options.tracesDir);
   console.log(
     `Traces: ${traces.map((t) => `${t.name} (${meanRate(t).toFixed(2)} Mbit/s)`).join(", ")}`,
   );

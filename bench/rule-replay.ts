@@ -16,14 +16,7 @@ import {
 import { BROADCAST_LADDER } from "../tools/media/stream-config";
 import { offlineOptimum } from "./offline-optimum";
 import { QOE_WEIGHTS } from "./qoe";
-import {
-  meanRate,
-  pickDefaultSlices,
-  readTraceDir,
-  sliceTrace,
-  syntheticTraces,
-  type ThroughputTrace,
-} from "./throughput-trace";
+import { chooseTraces, meanRate, type ThroughputTrace } from "./throughput-trace";
 
 const SEGMENT_SECONDS = 4;
 const PUBLISHED_AT_START = 3;
@@ -231,21 +224,6 @@ export function replayRule(input: ReplayInput): Replay {
   };
 }
 
-async function chooseTraces(wanted: string, seconds: number): Promise<ThroughputTrace[]> {
-  const made = syntheticTraces(seconds);
-  if (wanted === "synthetic") return made;
-  const files = await readTraceDir("../shared/traces/3g-commute");
-  const commute = pickDefaultSlices(files, seconds);
-  if (wanted === "commute") return commute;
-  if (wanted === "all") return [...commute, ...made];
-  return wanted.split(",").map((name) => {
-    const file = files.find((f) => f.name === name);
-    const found = made.find((t) => t.name === name) ?? (file && sliceTrace(file.trace, 0, seconds));
-    if (!found) throw new Error(`no trace ${name} of ${seconds} s`);
-    return found;
-  });
-}
-
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -255,12 +233,17 @@ async function main(): Promise<void> {
       "lag-s": { type: "string", default: "1" },
       "skip-optimum": { type: "boolean", default: false },
       "no-refetch": { type: "boolean", default: false },
+      "traces-dir": { type: "string", default: "../shared/traces/3g-commute" },
     },
   });
   const seconds = Number(values.seconds);
   const rttSeconds = Number(values["latency-ms"]) / 1000;
   const ladder = BROADCAST_LADDER.map((r) => r.nominalKbps * 1000);
-  const traces = await chooseTraces(values.traces ?? "commute", seconds);
+  const traces = await chooseTraces(
+    values.traces ?? "commute",
+    seconds,
+    values["traces-dir"] ?? "../shared/traces/3g-commute",
+  );
   const rows: string[] = [];
   let sum = { qoe: 0, optimum: 0, stallS: 0, stalls: 0, switches: 0, mbps: 0, behind: 0 };
   for (const trace of traces) {

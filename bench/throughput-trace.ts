@@ -155,3 +155,31 @@ export function pickDefaultSlices(
 function modeOf(name: string): string | undefined {
   return /_(bus|car|ferry|metro|train|tram)_/.exec(name)?.[1];
 }
+
+/**
+ * The traces a run names: `commute` (the default set), `synthetic`, `all`, or a list of names
+ * of either kind, each file's first `seconds`.
+ */
+export async function chooseTraces(
+  wanted: string,
+  seconds: number,
+  tracesDir: string,
+): Promise<ThroughputTrace[]> {
+  const made = syntheticTraces(seconds);
+  if (wanted === "synthetic") return made;
+  const files = await readTraceDir(tracesDir).catch((error: unknown) => {
+    throw new Error(`no traces in ${tracesDir} (--traces-dir): ${String(error)}`);
+  });
+  const commute = pickDefaultSlices(files, seconds);
+  if (wanted === "commute") return commute;
+  if (wanted === "all") return [...commute, ...made];
+  return wanted.split(",").map((name) => {
+    const synthetic = made.find((t) => t.name === name);
+    if (synthetic) return synthetic;
+    const file = files.find((f) => f.name === name);
+    if (!file) throw new Error(`no trace ${name}`);
+    const slice = sliceTrace(file.trace, 0, seconds);
+    if (!slice) throw new Error(`${name} lasts ${file.trace.seconds} s, less than --seconds`);
+    return slice;
+  });
+}
