@@ -1,16 +1,7 @@
-import Hls, {
-  type ErrorData,
-  Events,
-  type HlsConfig,
-  type Loader,
-  type LoaderCallbacks,
-  type LoaderContext,
-  LoadStats,
-} from "hls.js/light";
+import Hls, { type ErrorData, Events } from "hls.js/light";
 import { afterEach, expect, it } from "vitest";
+import { cannedPlaylistLoaders } from "./canned-playlists";
 import { HLS_CONFIG } from "./hls-config";
-
-const MASTER = "#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=640x360\nlow.m3u8\n";
 
 /** A live window of 1 s segments from `first`, a loop every 30; `marked`: with its tags. */
 function media(first: number, marked: boolean): string {
@@ -32,28 +23,10 @@ it.each([
 ])("discontinuity tags back after a stretch without them: %s", async (_case, config, fatal) => {
   // The engine met the stream while the packager left the tags out; the next refresh has them.
   const playlists = [media(3055, false), media(3056, true)];
-  class CannedLoader implements Loader<LoaderContext> {
-    context: LoaderContext | null = null;
-    stats = new LoadStats();
-    load(context: LoaderContext, _config: unknown, callbacks: LoaderCallbacks<LoaderContext>) {
-      this.context = context;
-      const data = context.url.endsWith("playlist.m3u8") ? MASTER : (playlists.shift() ?? "");
-      const now = performance.now();
-      this.stats.loading = { start: now, first: now, end: now };
-      setTimeout(() => callbacks.onSuccess({ url: context.url, data }, this.stats, context, null));
-    }
-    abort() {}
-    destroy() {}
-  }
-  /** Segments are not what this is about, and nothing may leave the machine. */
-  class NoSegments extends CannedLoader {
-    override load() {}
-  }
   const errors: ErrorData[] = [];
   hls = new Hls({
     ...config,
-    pLoader: CannedLoader as unknown as HlsConfig["pLoader"],
-    fLoader: NoSegments as unknown as HlsConfig["fLoader"],
+    ...cannedPlaylistLoaders(playlists),
     liveSyncDurationCount: 3,
   });
   hls.on(Events.ERROR, (_event, data) => {

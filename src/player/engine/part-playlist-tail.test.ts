@@ -1,17 +1,8 @@
-import Hls, {
-  Events,
-  type HlsConfig,
-  type LevelDetails,
-  type Loader,
-  type LoaderCallbacks,
-  type LoaderContext,
-  LoadStats,
-} from "hls.js/light";
+import Hls, { Events, type LevelDetails } from "hls.js/light";
 import { afterEach, expect, it } from "vitest";
+import { cannedPlaylistLoaders } from "./canned-playlists";
 import { HLS_CONFIG } from "./hls-config";
 import { withPartTail } from "./part-playlist-tail";
-
-const MASTER = "#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=640x360\nlow.m3u8\n";
 
 /**
  * A server without a preload hint the moment a segment is complete: six 1 s segments from
@@ -43,27 +34,9 @@ afterEach(() => hls?.destroy());
 /** The window (edge minus the first segment's start) after each of three loads of the playlist. */
 async function windowsOf(feed: (text: string) => string): Promise<number[]> {
   const playlists = [3000, 3001, 3002].map((first) => feed(polledAtSegmentEnd(first)));
-  class CannedLoader implements Loader<LoaderContext> {
-    context: LoaderContext | null = null;
-    stats = new LoadStats();
-    load(context: LoaderContext, _config: unknown, callbacks: LoaderCallbacks<LoaderContext>) {
-      this.context = context;
-      const data = context.url.endsWith("playlist.m3u8") ? MASTER : (playlists.shift() ?? "");
-      const now = performance.now();
-      this.stats.loading = { start: now, first: now, end: now };
-      setTimeout(() => callbacks.onSuccess({ url: context.url, data }, this.stats, context, null));
-    }
-    abort() {}
-    destroy() {}
-  }
-  /** Segments are not what this is about, and nothing may leave the machine. */
-  class NoSegments extends CannedLoader {
-    override load() {}
-  }
   hls = new Hls({
     ...HLS_CONFIG,
-    pLoader: CannedLoader as unknown as HlsConfig["pLoader"],
-    fLoader: NoSegments as unknown as HlsConfig["fLoader"],
+    ...cannedPlaylistLoaders(playlists),
   });
   const windows: number[] = [];
   const loaded = new Promise<void>((done) => {
