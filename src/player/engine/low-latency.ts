@@ -5,6 +5,7 @@ import {
   type default as Hls,
   type LevelDetails,
 } from "hls.js/light";
+import { onFirstPlaying } from "./first-playing";
 import {
   afterFault,
   afterStall,
@@ -72,11 +73,7 @@ export function followLowLatency(hls: Hls): () => void {
     backOffs.set(media, after);
     if (after.step !== before.step) apply(details, after);
   };
-  let started = false;
-  const onPlaying = (event: Event) => {
-    const media = event.target as HTMLMediaElement;
-    if (started || media !== hls.media) return;
-    started = true;
+  const stopFirstPlaying = onFirstPlaying(hls, (media) => {
     const details = hls.latestLevelDetails;
     const sync = hls.liveSyncPosition;
     if (!playsParts(details) || sync === null) return;
@@ -84,20 +81,12 @@ export function followLowLatency(hls: Hls): () => void {
     const bufferedEnd = buffered.length ? buffered.end(buffered.length - 1) : 0;
     const late = sync - media.currentTime > details.partTarget / 2;
     if (late && bufferedEnd - sync > details.partTarget) media.currentTime = sync;
-  };
-  let attached: HTMLMediaElement | undefined;
-  const onAttached = (_event: unknown, data: { media: HTMLMediaElement }) => {
-    attached?.removeEventListener("playing", onPlaying);
-    attached = data.media;
-    attached.addEventListener("playing", onPlaying);
-  };
+  });
   hls.on(Events.LEVEL_LOADED, onLevel);
   hls.on(Events.ERROR, onError);
-  hls.on(Events.MEDIA_ATTACHED, onAttached);
   return () => {
     hls.off(Events.LEVEL_LOADED, onLevel);
     hls.off(Events.ERROR, onError);
-    hls.off(Events.MEDIA_ATTACHED, onAttached);
-    attached?.removeEventListener("playing", onPlaying);
+    stopFirstPlaying();
   };
 }

@@ -1,6 +1,6 @@
 import type Hls from "hls.js/light";
-import { Events } from "hls.js/light";
 import { takeHandOverWaitMs } from "../start-up/prefetched-segment-loader";
+import { onFirstPlaying } from "./first-playing";
 
 /** A wait shorter than this is not worth a jump of the picture. */
 const MIN_CATCH_UP_S = 0.2;
@@ -26,27 +26,12 @@ export function catchUpS(
 
 /** Applies catchUpS at each engine's first playing; streams played from parts have their own. */
 export function followStartCatchUp(hls: Hls): () => void {
-  let started = false;
-  const onPlaying = (event: Event) => {
-    const media = event.target as HTMLMediaElement;
-    if (started || media !== hls.media) return;
-    started = true;
+  return onFirstPlaying(hls, (media) => {
     const wait = takeHandOverWaitMs();
     if (hls.latestLevelDetails?.partList?.length) return;
     const buffered = media.buffered;
     const end = buffered.length ? buffered.end(buffered.length - 1) : 0;
     const move = catchUpS(wait, media.currentTime, end);
     if (move > 0) media.currentTime += move;
-  };
-  let attached: HTMLMediaElement | undefined;
-  const onAttached = (_event: unknown, data: { media: HTMLMediaElement }) => {
-    attached?.removeEventListener("playing", onPlaying);
-    attached = data.media;
-    attached.addEventListener("playing", onPlaying);
-  };
-  hls.on(Events.MEDIA_ATTACHED, onAttached);
-  return () => {
-    hls.off(Events.MEDIA_ATTACHED, onAttached);
-    attached?.removeEventListener("playing", onPlaying);
-  };
+  });
 }
