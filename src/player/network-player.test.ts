@@ -202,7 +202,7 @@ describe("the network player over its engine", () => {
     expect(engines.made).toHaveLength(3);
     // The master itself refused: retried at the same pace, never at once.
     engines.current.events.fatalError(MASTER_REFUSED);
-    await vi.advanceTimersByTimeAsync(7999);
+    await vi.advanceTimersByTimeAsync(RETRY_MAX_MS - 1);
     expect(engines.made).toHaveLength(3);
     await vi.advanceTimersByTimeAsync(1);
     expect(engines.made).toHaveLength(4);

@@ -42,7 +42,7 @@ describe("decideRecovery", () => {
       "network",
       { opened: false, attempts: 40 },
       minutes(10),
-      { type: "reload", delayMs: 8000 },
+      { type: "reload", delayMs: 6000 },
     ],
     // A fault that cannot heal is tried at the slowest pace while opening, and ends it once open.
     [
@@ -50,7 +50,7 @@ describe("decideRecovery", () => {
       "lasting",
       { opened: false },
       0,
-      { type: "reload", delayMs: 8000 },
+      { type: "reload", delayMs: 6000 },
     ],
     [
       "open: a lasting fault gives up at once, with the picture moving a moment ago",
@@ -73,14 +73,14 @@ describe("decideRecovery", () => {
       "network",
       { attempts: 6 },
       60_000,
-      { type: "retry", delayMs: 8000 },
+      { type: "retry", delayMs: 6000 },
     ],
     [
       "open: just inside the deadline it still retries",
       "network",
       { attempts: 15 },
       GIVE_UP_AFTER_MS - 1,
-      { type: "retry", delayMs: 8000 },
+      { type: "retry", delayMs: 6000 },
     ],
     [
       "open: at the deadline it gives up",
@@ -94,7 +94,7 @@ describe("decideRecovery", () => {
       "network",
       { offline: true, attempts: 30 },
       minutes(10),
-      { type: "retry", delayMs: 8000 },
+      { type: "retry", delayMs: 6000 },
     ],
     [
       "open: media recoveries do not make an outage permanent",
@@ -124,7 +124,7 @@ describe("decideRecovery", () => {
       "refused",
       { attempts: 4, recoveries: 4, mediaFaults: 1 },
       30_000,
-      { type: "reload", delayMs: 8000 },
+      { type: "reload", delayMs: 6000 },
     ],
     [
       "open: refused until the deadline",
@@ -183,7 +183,7 @@ describe("decideRecovery", () => {
       "frozen",
       { attempts: 3, recoveries: 5 },
       60_000,
-      { type: "reload", delayMs: 8000 },
+      { type: "reload", delayMs: 6000 },
     ],
     [
       "open: a frozen picture after media faults that outlived recoveries",
@@ -214,8 +214,8 @@ describe("decideRecovery", () => {
     [0, 0, 2000],
     [0, 1, 1500],
     [1, 0.5, 3500],
-    [2, 0, 8000],
-    [30, 1, 6000],
+    [2, 0, 6000],
+    [30, 1, 4500],
   ])("backoff for attempt %i with random %d is %i ms", (attempt, random, delay) => {
     expect(backoffDelay(attempt, () => random)).toBe(delay);
   });
@@ -276,7 +276,7 @@ describe("recovery runs", () => {
         [22_000, "media loaded"],
         [23_000, "network"],
       ]),
-    ).toEqual(["retry 2000", "retry 4000", "retry 8000", "retry 8000", "retry 2000"]);
+    ).toEqual(["retry 2000", "retry 4000", "retry 6000", "retry 6000", "retry 2000"]);
   });
 
   it("an outage that never ends gives up two minutes after the picture last moved", () => {

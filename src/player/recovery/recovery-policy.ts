@@ -4,10 +4,11 @@
 /** First retry delay; it doubles with each attempt that brings the engine no media. */
 const RETRY_BASE_MS = 2000;
 /**
- * Longest wait between attempts. With jitter and the ~1 s an attempt takes, an origin that is
- * healthy again is back on screen within ~10 s, and a dead one sees an attempt every 6-8 s.
+ * Longest wait between attempts. With the ~1-2 s an attempt and the first frame after it take,
+ * an origin that is healthy again is back on screen within ~8 s, and a dead one sees an attempt
+ * every 4.5-6 s.
  */
-export const RETRY_MAX_MS = 8000;
+export const RETRY_MAX_MS = 6000;
 /** Up to this share of each delay is taken off at random, so a crowd of phones gets out of step. */
 const RETRY_JITTER = 0.25;
 /**
