@@ -210,3 +210,44 @@ test.describe("faults while a stream with parts plays", () => {
     });
   }
 });
+
+test.describe("a link that cannot hold the distance", () => {
+  /**
+   * A part this late outlasts what 3 s behind the edge keeps in hand; the second one must also
+   * outlast what the first stall put in hand, by moving the picture back by its own length.
+   */
+  const slowPart = (ms: number): Fault => ({ type: "delay", ms, target: "part", count: 1 });
+  /** Further apart than one fault's stalls, within the window that makes them repeated. */
+  const BETWEEN_STALLS_MS = 20_000;
+  /** The back-off's first rung: a target duration more than PART-HOLD-BACK. */
+  const RUNG_S = 4;
+
+  test("stalls twice: the picture steps back a rung further than it stood still, not only where a return to the edge lands", async ({
+    page,
+    origin,
+    openApp,
+  }) => {
+    test.setTimeout(120_000);
+    await openOn(page, origin, openApp, "blocking");
+    await page.waitForTimeout(8000);
+    const from = Date.now();
+    await origin.setFault(slowPart(5000));
+    await page.waitForTimeout(BETWEEN_STALLS_MS);
+    await origin.setFault(slowPart(9000));
+    await page.waitForTimeout(9000);
+    await playingAgain(page);
+    const distance = await distanceOver(page, 10);
+    const probe = await readProbe(page);
+    const stalled = stallsWithin(probe.stalls, from, Date.now(), 0);
+    const stalledS = stalled.stalledMs / 1000;
+    // The second wait is cut short by the step back itself, too short for a stall of the probe's.
+    const waits = probe.waits.filter((w) => w.startMs >= from).length;
+    report("two slow parts", { medianS: distance.medianS, waits, stalledS });
+    await expect(page.getByText(ERROR_PREFIX)).toHaveCount(0);
+    expect(waits, "each slow part made the picture wait").toBeGreaterThanOrEqual(2);
+    // Without the step back the stalls alone set the distance: PART-HOLD-BACK + stalledS.
+    const steppedBack = distance.medianS - PART_HOLD_BACK_S - stalledS;
+    expect(steppedBack).toBeGreaterThan(RUNG_S - SLACK_S);
+    expect(steppedBack).toBeLessThan(RUNG_S + SLACK_S);
+  });
+});
