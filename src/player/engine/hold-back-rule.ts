@@ -1,5 +1,6 @@
 // How far behind the edge a stream with parts is played once the network has shown it cannot
-// keep up: one pure rule, from the stalls seen, to a step on a ladder of hold-backs.
+// keep up: one pure rule, from the stalls seen, to a step on a ladder of hold-backs, and how far
+// the picture steps back into what it played when the step moves.
 
 /** Stalls this close together say the link cannot carry the stream this near its edge. */
 export const STALL_WINDOW_MS = 60_000;
@@ -8,7 +9,10 @@ export const STALL_WINDOW_MS = 60_000;
  * The stall that moved a rung counts towards the next: one more within the window moves on.
  */
 export const STALLS_TO_BACK_OFF = 2;
-/** Less than this behind the picture is not worth a jump back. */
+/**
+ * A step back shorter than this is not worth the jump; and it stops this short of the start of
+ * what is buffered, which the back buffer's trimming may take next.
+ */
 export const MIN_STEP_BACK_S = 0.5;
 /**
  * Stalls closer together than this are one fault's: an outage or a stuck reload stalls the
