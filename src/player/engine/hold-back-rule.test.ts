@@ -7,7 +7,6 @@ import {
   holdBackLadder,
   NO_BACK_OFF,
   STALL_WINDOW_MS,
-  stepBackS,
 } from "./hold-back-rule";
 
 const PARTS = { partHoldBack: 3, holdBack: 0, targetDuration: 4 };
@@ -45,17 +44,11 @@ describe("afterStall", () => {
       [0, STALL_WINDOW_MS, 2 * STALL_WINDOW_MS],
       [3, 3, 3],
     ],
-    [
-      "the stall that moved a rung counts towards the next",
-      [0, 20_000, 40_000, 60_000],
-      [3, 7, 12, 12],
-    ],
-    ["a rung's own stall is its only one past the window", [0, 20_000, 90_000], [3, 7, 7]],
-    ["nor by more stalls of the episode that moved it", [0, 20_000, 30_000], [3, 7, 7]],
+    ["each rung needs two stalls of its own", [0, 20_000, 40_000, 60_000], [3, 7, 7, 12]],
     [
       "the last rung holds however it stalls",
       [0, 1, 2, 3, 4, 5, 6].map((i) => i * 20_000),
-      [3, 7, 12, 12, 12, 12, 12],
+      [3, 7, 7, 12, 12, 12, 12],
     ],
     [
       "an outage's stalls are none, however long its recovery takes",
@@ -65,28 +58,5 @@ describe("afterStall", () => {
     ["a stall once the fault is past counts", [{ fault: 0 }, 15_000, 40_000], [3, 7]],
   ])("%s", (_case, stalls, expected) => {
     expect(holdBacks(stalls)).toEqual(expected);
-  });
-});
-
-describe("stepBackS", () => {
-  it.each([
-    ["a rung back: its difference, where that much is buffered behind", 0, 1, 30, 4],
-    ["the last rung: the rest of the way", 1, 2, 30, 5],
-    ["only what is buffered, short of its very start", 0, 1, 2.5, 2],
-    ["nothing where next to nothing is buffered", 0, 1, 0.8, 0],
-    ["nothing where the back-off did not move", 1, 1, 30, 0],
-  ])("%s", (_case, from, to, behindS, expected) => {
-    expect(stepBackS(PARTS, from, to, behindS)).toBe(expected);
-  });
-
-  it("a link that keeps stalling ends the distance of a stream without parts further back", () => {
-    let backOff: BackOff = NO_BACK_OFF;
-    let back = 0;
-    for (const at of [0, 20_000, 40_000, 60_000, 80_000]) {
-      const after = afterStall(backOff, at, holdBackLadder(PARTS).length);
-      back += stepBackS(PARTS, backOff.step, after.step, 30);
-      backOff = after;
-    }
-    expect(PARTS.partHoldBack + back).toBe(3 * PARTS.targetDuration);
   });
 });

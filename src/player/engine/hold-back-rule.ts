@@ -1,19 +1,10 @@
 // How far behind the edge a stream with parts is played once the network has shown it cannot
-// keep up: one pure rule, from the stalls seen, to a step on a ladder of hold-backs, and how far
-// the picture steps back into what it played when the step moves.
+// keep up: one pure rule, from the stalls seen, to a step on a ladder of hold-backs.
 
 /** Stalls this close together say the link cannot carry the stream this near its edge. */
 export const STALL_WINDOW_MS = 60_000;
-/**
- * One stall can be bad luck (a slow part, a level switch); a second within the window is not.
- * The stall that moved a rung counts towards the next: one more within the window moves on.
- */
+/** One stall can be bad luck (a slow part, a level switch); a second within the window is not. */
 export const STALLS_TO_BACK_OFF = 2;
-/**
- * A step back shorter than this is not worth the jump; and it stops this short of the start of
- * what is buffered, which the back buffer's trimming may take next.
- */
-export const MIN_STEP_BACK_S = 0.5;
 /**
  * Stalls closer together than this are one fault's: an outage or a stuck reload stalls the
  * picture, and the engine's catching up after it may stall it once more. A stall this soon after
@@ -25,7 +16,7 @@ export const STALL_EPISODE_MS = 15_000;
 export interface BackOff {
   /** 0 plays at PART-HOLD-BACK; each step one rung further back. */
   readonly step: number;
-  /** Stall episodes since the last step, the one that made it first; by when each began. */
+  /** Stall episodes since the last step, by when each began, newest last. */
   readonly stallsMs: readonly number[];
   /** When a request last failed. */
   readonly faultAtMs?: number;
@@ -70,31 +61,11 @@ export function afterStall(backOff: BackOff, nowMs: number, rungs: number): Back
   if (recent.length < STALLS_TO_BACK_OFF || backOff.step >= rungs - 1) {
     return { ...backOff, stallsMs: recent };
   }
-  return { ...backOff, step: backOff.step + 1, stallsMs: [nowMs] };
+  return { ...backOff, step: backOff.step + 1, stallsMs: [] };
 }
 
 /** The hold-back of a step, in seconds. */
 export function holdBackAt(distances: PartDistances, step: number): number {
   const ladder = holdBackLadder(distances);
   return ladder[Math.min(step, ladder.length - 1)] ?? distances.partHoldBack;
-}
-
-/**
- * How far the picture steps back at the stall that moved the back-off from one step to another:
- * the rungs' difference, within what is still buffered behind it (`behindS`). A target latency
- * alone only says where a return to the edge lands; the buffer a stream without parts rides a
- * sag on comes from starting that far back, which a stream played from its parts never did.
- * Stepping back into what was already played gives that buffer at once, for no byte fetched
- * and no second more of stall, where waiting at the stall for it would cost every second of it.
- */
-export function stepBackS(
-  distances: PartDistances,
-  fromStep: number,
-  toStep: number,
-  behindS: number,
-): number {
-  if (toStep <= fromStep) return 0;
-  const wanted = holdBackAt(distances, toStep) - holdBackAt(distances, fromStep);
-  const step = Math.min(wanted, behindS - MIN_STEP_BACK_S);
-  return step >= MIN_STEP_BACK_S ? step : 0;
 }

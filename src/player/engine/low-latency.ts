@@ -13,7 +13,6 @@ import {
   holdBackAt,
   holdBackLadder,
   NO_BACK_OFF,
-  stepBackS,
 } from "./hold-back-rule";
 
 /**
@@ -30,21 +29,6 @@ function distancesOf(details: LevelDetails) {
   };
 }
 
-/** A stalled position may sit a little past the end of the range it played out. */
-const PLAYING_RANGE_SLACK_S = 0.5;
-
-/** Seconds buffered behind the position, in the range it plays in (at its end while it stalls). */
-function bufferedBehindS(media: HTMLMediaElement): number {
-  const { buffered, currentTime } = media;
-  for (let i = 0; i < buffered.length; i++) {
-    const start = buffered.start(i);
-    if (start <= currentTime && currentTime <= buffered.end(i) + PLAYING_RANGE_SLACK_S) {
-      return currentTime - start;
-    }
-  }
-  return 0;
-}
-
 /**
  * What the app adds to the engine's own play of a stream with parts. It starts exactly at its
  * live start point, not where that part begins (which is up to a part further back, with no
@@ -52,9 +36,8 @@ function bufferedBehindS(media: HTMLMediaElement): number {
  * the edge to move on by half a part or more, the picture moves up to the start point once it
  * plays, within what is buffered, instead of staying that much behind for the whole session.
  * And only after stalls close together, none of them near a failed request, does it play from
- * further back (hold-back-rule.ts): through the engine's target latency, which its live start
- * point and every return to the edge follow, and at that stall by stepping the picture back
- * into what it already played, so that the next stretch plays from that much more buffer.
+ * further back (hold-back-rule.ts), through the engine's target latency, which its live start
+ * point and every return to the edge follow.
  */
 export function followLowLatency(hls: Hls): () => void {
   const playsParts = (details: LevelDetails | null | undefined): details is LevelDetails =>
@@ -88,10 +71,7 @@ export function followLowLatency(hls: Hls): () => void {
       holdBackLadder(distancesOf(details)).length,
     );
     backOffs.set(media, after);
-    if (after.step === before.step) return;
-    apply(details, after);
-    const back = stepBackS(distancesOf(details), before.step, after.step, bufferedBehindS(media));
-    if (back > 0) media.currentTime -= back;
+    if (after.step !== before.step) apply(details, after);
   };
   const stopFirstPlaying = onFirstPlaying(hls, (media) => {
     const details = hls.latestLevelDetails;
