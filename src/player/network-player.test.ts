@@ -5,6 +5,7 @@ import { createNetworkPlayer } from "./network-player";
 import type { PlayerHandle } from "./player-handle";
 import {
   GIVE_UP_AFTER_MS,
+  LASTING_RETRY_MS,
   MEDIA_RECOVERY_INTERVAL_MS,
   RETRY_MAX_MS,
 } from "./recovery/recovery-policy";
@@ -138,7 +139,7 @@ describe("the network player over its engine", () => {
     const { engines, player, heard } = start();
     for (let attempt = 0; attempt < 4; attempt++) {
       engines.current.events.fatalError(NO_CODEC);
-      await vi.advanceTimersByTimeAsync(RETRY_MAX_MS - 1);
+      await vi.advanceTimersByTimeAsync(LASTING_RETRY_MS - 1);
       expect(engines.made).toHaveLength(attempt + 1);
       await vi.advanceTimersByTimeAsync(1);
     }

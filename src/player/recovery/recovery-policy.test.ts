@@ -50,7 +50,7 @@ describe("decideRecovery", () => {
       "lasting",
       { opened: false },
       0,
-      { type: "reload", delayMs: 6000 },
+      { type: "reload", delayMs: 8000 },
     ],
     [
       "open: a lasting fault gives up at once, with the picture moving a moment ago",

@@ -9,6 +9,11 @@ const RETRY_BASE_MS = 2000;
  * every 4.5-6 s.
  */
 export const RETRY_MAX_MS = 6000;
+/**
+ * The pace for a fault that cannot heal by waiting, before the stream opens: slower than any
+ * retry, since each attempt only asks the host for what the page will refuse again.
+ */
+export const LASTING_RETRY_MS = 8000;
 /** Up to this share of each delay is taken off at random, so a crowd of phones gets out of step. */
 const RETRY_JITTER = 0.25;
 /**
@@ -188,5 +193,5 @@ export function backoffDelay(attempt: number, random: () => number = Math.random
 }
 
 function slowestDelay(random: () => number): number {
-  return Math.round(RETRY_MAX_MS * (1 - RETRY_JITTER * random()));
+  return Math.round(LASTING_RETRY_MS * (1 - RETRY_JITTER * random()));
 }
