@@ -56,14 +56,22 @@ report(pages, engine);
 
 async function weigh(name: string, root: string): Promise<Weighed> {
   const dir = path.join(OUT_DIR, name === "app" ? "app" : `dist-${pages.length}`);
-  await buildApp(PRODUCTION_STREAM_ORIGIN, dir, { root, sourceMaps: true });
+  // Sized as the benchmark's build, without maps; the maps' build differs from it only by the
+  // comment naming each map.
+  const mapsDir = `${dir}-maps`;
+  await buildApp(PRODUCTION_STREAM_ORIGIN, dir, { root });
+  await buildApp(PRODUCTION_STREAM_ORIGIN, mapsDir, { root, sourceMaps: true });
   const files = (await jsSizesOnDisk(dir)).filter(shipped);
   const shares = new Map<string, Map<string, number>>();
-  for (const file of files) {
+  for (const file of (await jsSizesOnDisk(mapsDir)).filter(shipped)) {
     if (engine.some((e) => e.file === file.file)) continue;
-    const mapText = await fs.readFile(path.join(dir, `${file.file}.map`), "utf8").catch(() => "");
+    const mapFile = path.join(mapsDir, `${file.file}.map`);
+    const mapText = await fs.readFile(mapFile, "utf8").catch(() => "");
     if (!mapText) continue;
-    const code = await fs.readFile(path.join(dir, file.file), "utf8");
+    const code = (await fs.readFile(path.join(mapsDir, file.file), "utf8")).replace(
+      /\n\/\/# sourceMappingURL=\S+\s*$/,
+      "",
+    );
     const text: ChunkText = await textBySource(code, mapText, (source) =>
       sourceGroup(source, byFile),
     );
