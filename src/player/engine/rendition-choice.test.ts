@@ -38,6 +38,18 @@ describe("chooseRendition", () => {
       "planned",
     ],
     [
+      "the start: one segment timed on a link that carries 540p, straight there",
+      { current: 0, bufferSeconds: 4, throughput: mbit(2.5) },
+      2,
+      "planned",
+    ],
+    [
+      "the buffer too thin to climb to 540p yet: waits at 240p rather than stop at 360p",
+      { current: 0, bufferSeconds: 3, throughput: mbit(2.5) },
+      0,
+      "planned",
+    ],
+    [
       "a cliff: down at once, on the last sample alone",
       { current: 3, throughput: mbit(4, 4, 4, 0.5) },
       0,

@@ -50,6 +50,13 @@ const CLIFF_RATIO = 0.4;
  */
 const DROP_MARGIN = 1;
 /**
+ * A climb to a rung below the highest the forecast carries waits where staying scores within
+ * this much (Mbit/s of one segment) of it: the buffer grows fastest at the rendition in hand, and
+ * the next choice climbs straight to the carried one, one switch where a rung at a time is two
+ * (and each climb mostly costs the engine a second download of the segment just buffered).
+ */
+const CLIMB_WAIT_MARGIN = 1;
+/**
  * Two samples in a row above this multiple of the forecast made before them: the link is back,
  * and the older, worse samples no longer say anything about it.
  */
@@ -188,9 +195,10 @@ function bestPlan(situation: LiveSituation, forecast: number): number {
     // Up only to a rendition the forecast carries: a climb paid for out of the buffer comes
     // back down once it is spent, two switches for a few segments of a sharper picture (and
     // on most climbs the engine fetches the segment just buffered again in the new rendition).
-    // Once there, the buffer may carry the rendition through a sag.
-    const first = plan[0] as number;
-    if (first > previous && (ladder[first] as number) > forecast) continue;
+    // Once there, the buffer may carry the rendition through a sag. The bound holds at every
+    // step: a plan that stays a segment and then leaps above the forecast would otherwise
+    // outscore climbing now to what the link carries, and hold the picture at the bottom.
+    if (climbsAboveForecast(plan, previous, ladder, forecast)) continue;
     const startBuffer = Math.min(situation.bufferSeconds, ceiling);
     let buffer = startBuffer;
     let from = previous;
@@ -217,7 +225,34 @@ function bestPlan(situation: LiveSituation, forecast: number): number {
   }
   if (best < previous && previous <= highest && bestScore - stayScore < DROP_MARGIN)
     return previous;
+  if (best > previous && best < carriedTop(situation, forecast)) {
+    if (bestScore - stayScore < CLIMB_WAIT_MARGIN) return previous;
+  }
   return best;
+}
+
+/** The highest rendition the caps allow whose bitrate the forecast carries, if any is. */
+function carriedTop(situation: LiveSituation, forecast: number): number {
+  let top = situation.lowest;
+  for (let level = situation.lowest; level <= situation.highest; level++) {
+    if ((situation.ladder[level] as number) <= forecast) top = level;
+  }
+  return top;
+}
+
+/** Whether any step of the plan climbs to a rendition the forecast does not carry. */
+function climbsAboveForecast(
+  plan: readonly number[],
+  previous: number,
+  ladder: readonly number[],
+  forecast: number,
+): boolean {
+  let from = previous;
+  for (const level of plan) {
+    if (level > from && (ladder[level] as number) > forecast) return true;
+    from = level;
+  }
+  return false;
 }
 
 export interface DownloadProgress {
