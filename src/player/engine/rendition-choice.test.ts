@@ -38,15 +38,21 @@ describe("chooseRendition", () => {
       "planned",
     ],
     [
-      "the start: one segment timed on a link that carries 540p, straight there",
+      "the start, 4 s in hand on a link that carries 540p: 240p until the climb can pay for the segment in hand fetched again",
       { current: 0, bufferSeconds: 4, throughput: mbit(2.5) },
+      0,
+      "planned",
+    ],
+    [
+      "the start, 6 s in hand on that link: straight to 540p, not a rung at a time",
+      { current: 0, bufferSeconds: 6, throughput: mbit(2.5) },
       2,
       "planned",
     ],
     [
-      "the buffer too thin to climb to 540p yet: waits at 240p rather than stop at 360p",
-      { current: 0, bufferSeconds: 3, throughput: mbit(2.5) },
-      0,
+      "past the start on a 1.5 Mbit/s link: 360p now, not 240p in wait for 540p",
+      { current: 0, throughput: mbit(1.5, 1.5, 1.5, 1.5) },
+      1,
       "planned",
     ],
     [

@@ -50,10 +50,22 @@ const CLIFF_RATIO = 0.4;
  */
 const DROP_MARGIN = 1;
 /**
- * A climb to a rung below the highest the forecast carries waits where staying scores within
- * this much (Mbit/s of one segment) of it: the buffer grows fastest at the rendition in hand, and
- * the next choice climbs straight to the carried one, one switch where a rung at a time is two
- * (and each climb mostly costs the engine a second download of the segment just buffered).
+ * Downloads of the segment in hand a climb made now costs before the next one comes: on a
+ * change of rendition the engine looks the buffer's end up in the new rendition's list, and
+ * where the sound ends a little before the picture (as in most segments) that end lies inside
+ * the segment just buffered, so it fetches that one again, replacing it and adding nothing to
+ * the buffer. Priced on the first step alone: a thin buffer then waits for the climb rather
+ * than making it and falling back a segment later, while the plan's later climbs stay as cheap
+ * as they were (pricing them too held the picture a rung low).
+ */
+const CLIMB_NOW_REFETCHES = 1;
+/**
+ * At the start (fewer samples than the forecast's history), a climb to a rung below the highest
+ * the forecast carries waits where staying scores within this much (Mbit/s of one segment) of
+ * it: the segments published before the start come fast at the lowest rendition, the buffer
+ * fills, and the next choice climbs straight to the carried one, one switch where a rung at a
+ * time is two. Later the buffer is as full as the live window lets it be, and waiting would
+ * hold the picture low on a link that carries the rung but not the one above it.
  */
 const CLIMB_WAIT_MARGIN = 1;
 /**
@@ -203,10 +215,14 @@ function bestPlan(situation: LiveSituation, forecast: number): number {
     let buffer = startBuffer;
     let from = previous;
     let score = 0;
-    for (const level of plan) {
+    for (const [step, level] of plan.entries()) {
       const bits = (ladder[level] as number) * segmentSeconds;
       // A change of rendition asks for the new one's playlist first.
-      const seconds = requestSeconds * (level === from ? 1 : 2) + bits / forecast;
+      let seconds = requestSeconds * (level === from ? 1 : 2) + bits / forecast;
+      // A climb now first fetches the segment in hand again (see CLIMB_NOW_REFETCHES).
+      if (step === 0 && level > from && situation.current >= 0) {
+        seconds += CLIMB_NOW_REFETCHES * (requestSeconds + bits / forecast);
+      }
       const stall = Math.max(0, seconds - (buffer - reserve));
       const fromBitrate = ladder[from] ?? 0;
       score +=
@@ -225,7 +241,8 @@ function bestPlan(situation: LiveSituation, forecast: number): number {
   }
   if (best < previous && previous <= highest && bestScore - stayScore < DROP_MARGIN)
     return previous;
-  if (best > previous && best < carriedTop(situation, forecast)) {
+  const starting = situation.throughput.length < HISTORY;
+  if (starting && best > previous && best < carriedTop(situation, forecast)) {
     if (bestScore - stayScore < CLIMB_WAIT_MARGIN) return previous;
   }
   return best;
