@@ -6,6 +6,7 @@
 // switches; `npm run bench:networks` says what the pages really do.
 //
 //   npx tsx bench/rule-replay.ts [--traces commute|synthetic|all|NAMES] [--seconds 150]
+//     [--first-share 0.7] [--no-refetch]
 
 import { parseArgs } from "node:util";
 import {
@@ -35,6 +36,11 @@ export interface ReplayInput {
   playlistLagS: number;
   /** Whether a climb fetches the segment just buffered again, as the engine mostly does. */
   refetchOnSwitch?: boolean;
+  /**
+   * The share of the link the first segment's transfer is timed at: the app's shares the link
+   * with the page's own loading. The controller lets a faster second sample replace it.
+   */
+  firstSampleShare?: number;
 }
 
 export interface Replay {
@@ -184,7 +190,11 @@ export function replayRule(input: ReplayInput): Replay {
         continue;
       }
       advance(done);
-      throughput.push(bits / (done - flowFrom));
+      const sample = (bits / (done - flowFrom)) * (n === 0 ? (input.firstSampleShare ?? 1) : 1);
+      if (n === 1 && throughput.length === 1 && sample > (throughput[0] as number)) {
+        throughput.length = 0;
+      }
+      throughput.push(sample);
       if (throughput.length > 8) throughput.shift();
       break;
     }
@@ -233,6 +243,7 @@ async function main(): Promise<void> {
       "lag-s": { type: "string", default: "1" },
       "skip-optimum": { type: "boolean", default: false },
       "no-refetch": { type: "boolean", default: false },
+      "first-share": { type: "string", default: "0.7" },
       "traces-dir": { type: "string", default: "../shared/traces/3g-commute" },
     },
   });
@@ -255,6 +266,7 @@ async function main(): Promise<void> {
       startS: 1,
       playlistLagS: Number(values["lag-s"]),
       refetchOnSwitch: !values["no-refetch"],
+      firstSampleShare: Number(values["first-share"]),
     });
     const optimum = values["skip-optimum"]
       ? { qoePerMinute: Number.NaN }

@@ -40,6 +40,8 @@ export class RenditionController {
   /** Measured bits per second of each level's segments, which the declared bandwidth only bounds. */
   #levelBitrates = new Map<number, number>();
   #lastLevel = -1;
+  /** Segments timed since the manifest loaded: the first is the start's (see `#sample`). */
+  #sampled = 0;
   /** Seconds of the part last loaded; 0 when it was a whole segment. */
   #partSeconds = 0;
   /** A level set from outside (the start, the error handling), kept until a segment of it loads. */
@@ -144,6 +146,7 @@ export class RenditionController {
     this.#levelBitrates.clear();
     this.#lastLevel = this.#forced = this.#planned = -1;
     this.#partSeconds = 0;
+    this.#sampled = 0;
   };
 
   readonly #onFragLoading = (_event: Events.FRAG_LOADING, data: FragLoadingData) => {
@@ -183,7 +186,14 @@ export class RenditionController {
     const { start, first, end } = stats.loading;
     if (!(first >= start) || !(end > first) || stats.loaded <= 0) return;
     push(this.#requestSeconds, (first - start) / 1000);
-    push(this.#throughput, (stats.loaded * 8 * 1000) / (end - first));
+    const sample = (stats.loaded * 8 * 1000) / (end - first);
+    // The start's first segment shares the link with the page's own loading (the engine's
+    // script, the playlists) and came at 55-100 % of its rate in the network bench: it says
+    // only that the link carries at least that, and would hold the forecast and its discount
+    // down for the next few segments. A faster sample of the link alone takes its place.
+    const onlyStart = this.#sampled++ === 1 && this.#throughput.length === 1;
+    if (onlyStart && sample > (this.#throughput[0] as number)) this.#throughput = [];
+    push(this.#throughput, sample);
   }
 
   readonly #judge = () => {
