@@ -54,11 +54,12 @@ const DROP_MARGIN = 1;
  * change of rendition the engine looks the buffer's end up in the new rendition's list, and
  * where the sound ends a little before the picture (as in most segments) that end lies inside
  * the segment just buffered, so it fetches that one again, replacing it and adding nothing to
- * the buffer. Priced on the first step alone: a thin buffer then waits for the climb rather
- * than making it and falling back a segment later, while the plan's later climbs stay as cheap
- * as they were (pricing them too held the picture a rung low).
+ * the buffer. It did on about two climbs in three in the network bench, hence the share. Priced
+ * on the first step alone: a thin buffer then waits for the climb rather than making it and
+ * falling back a segment later, while the plan's later climbs stay as cheap as they were
+ * (pricing them too held the picture a rung low).
  */
-const CLIMB_NOW_REFETCHES = 1;
+const CLIMB_NOW_REFETCHES = 0.7;
 /**
  * At the start (fewer samples than the forecast's history), a climb to a rung below the highest
  * the forecast carries waits where staying scores within this much (Mbit/s of one segment) of
