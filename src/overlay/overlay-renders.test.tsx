@@ -113,12 +113,12 @@ async function mountOverlay(withFullScreenPage: boolean) {
   );
   rootPageStack = new PageStack();
   render(<RootPages home={<OverlayView controller={controller} />} stack={rootPageStack} />);
-  await painted();
+  await flush();
   const pages: Page[] = ["screen"];
   if (withFullScreenPage) {
     advance(200);
     fireEvent.click(layerOf("screen").querySelector(".touch-controls-full-screen") as Element);
-    await painted();
+    await flush();
     expect(rootPageStack.pages.value).toHaveLength(1);
     pages.push("full-screen page");
   }
@@ -126,16 +126,6 @@ async function mountOverlay(withFullScreenPage: boolean) {
   renders.clear();
   return { player, pages, acting };
 }
-
-/**
- * Past the first paint of what was just mounted, when the controls come in: the task queued from
- * the frame's callback is due a millisecond on in fake time.
- */
-const painted = () =>
-  act(async () => {
-    vi.advanceTimersToNextFrame();
-    await vi.advanceTimersByTimeAsync(1);
-  });
 
 function layerOf(page: Page): HTMLElement {
   const pages = document.querySelectorAll<HTMLElement>(".root-page");

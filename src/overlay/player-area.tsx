@@ -1,6 +1,5 @@
 import type { Signal } from "@preact/signals-core";
 import { StreamVideoView } from "../player/element/stream-video-view";
-import { AfterFirstPaint } from "../toolkit/after-first-paint";
 import { SignalView } from "../toolkit/signal-view";
 import { TouchControls } from "./controls/touch-controls";
 import type { OverlayController } from "./overlay-controller";
@@ -25,14 +24,11 @@ export function PlayerArea({ controller, insideSafeArea }: PlayerAreaProps) {
       <div class="player-video-box" style={{ "--video-aspect-ratio": String(videoAspectRatio) }}>
         <StreamVideoView player={player} />
       </div>
-      {/* The controls come in hidden: the video's first frame need not wait for them. */}
-      <AfterFirstPaint>
-        <DimLayer controlsHidden={controlsHidden} />
-        <div class={insideSafeArea ? "player-controls-layer safe-area" : "player-controls-layer"}>
-          <TouchControls controller={controller} controlsHidden={controlsHidden} />
-        </div>
-        <UnmuteHint player={player} />
-      </AfterFirstPaint>
+      <DimLayer controlsHidden={controlsHidden} />
+      <div class={insideSafeArea ? "player-controls-layer safe-area" : "player-controls-layer"}>
+        <TouchControls controller={controller} controlsHidden={controlsHidden} />
+      </div>
+      <UnmuteHint player={player} />
     </div>
   );
 }
