@@ -100,16 +100,22 @@ test.describe("a stream with parts", () => {
     origin,
     openApp,
   }) => {
-    test.setTimeout(90_000);
+    test.setTimeout(100_000);
     const since = await openOn(page, origin, openApp, "blocking");
-    await page.waitForTimeout(25_000);
+    // Long enough for the back buffer to pass what the app keeps behind the picture.
+    await page.waitForTimeout(37_000);
     const distance = await distanceOver(page, 8);
+    const behindS = await page.evaluate(() => {
+      const video = document.querySelector("video");
+      return video && video.buffered.length > 0 ? video.currentTime - video.buffered.start(0) : 0;
+    });
     const requests = origin.requestsSince(since);
     const parts = requests.filter((r) => r.kind === "part" && r.status === 200);
     const queries = playlistQueries(requests);
     const probe = await readProbe(page);
-    report("blocking server, after 30 s", {
+    report("blocking server, after 45 s", {
       medianS: distance.medianS,
+      backBufferS: behindS,
       maxS: distance.maxS,
       agedMedianS: distance.agedMedianS,
       parts: parts.length,
@@ -117,6 +123,8 @@ test.describe("a stream with parts", () => {
       stalls: probe.stalls.length,
     });
     expect(distance.medianS).toBeLessThanOrEqual(NEAR_EDGE_S);
+    // Trimmed between segments, to the 30 s kept and the segment in play.
+    expect(behindS).toBeLessThan(30 + 2 * 4);
     expect(parts.length).toBeGreaterThan(20);
     expect(queries.length).toBeGreaterThan(20);
     for (const query of new Set(queries)) expect(query).toMatch(/^_HLS_msn=\d+(&_HLS_part=\d+)?$/);

@@ -14,6 +14,7 @@ import {
   holdBackLadder,
   NO_BACK_OFF,
 } from "./hold-back-rule";
+import { trimBackBufferAtWholeSegments } from "./part-back-buffer";
 
 /**
  * Each player's back-off, by its one video element: an engine is replaced on every reload, and
@@ -37,7 +38,8 @@ function distancesOf(details: LevelDetails) {
  * plays, within what is buffered, instead of staying that much behind for the whole session.
  * And only after stalls close together, none of them near a failed request, does it play from
  * further back (hold-back-rule.ts), through the engine's target latency, which its live start
- * point and every return to the edge follow.
+ * point and every return to the edge follow. Its back buffer is trimmed only between segments
+ * (part-back-buffer.ts).
  */
 export function followLowLatency(hls: Hls): () => void {
   const playsParts = (details: LevelDetails | null | undefined): details is LevelDetails =>
@@ -82,11 +84,13 @@ export function followLowLatency(hls: Hls): () => void {
     const late = sync - media.currentTime > details.partTarget / 2;
     if (late && bufferedEnd - sync > details.partTarget) media.currentTime = sync;
   });
+  const stopTrimming = trimBackBufferAtWholeSegments(hls, hls.config.backBufferLength);
   hls.on(Events.LEVEL_LOADED, onLevel);
   hls.on(Events.ERROR, onError);
   return () => {
     hls.off(Events.LEVEL_LOADED, onLevel);
     hls.off(Events.ERROR, onError);
     stopFirstPlaying();
+    stopTrimming();
   };
 }
