@@ -133,8 +133,9 @@ export async function runTrace(
       await addEdgeSampler(tab);
       // A session asks for more than the 250 entries the browser keeps by default.
       await tab.addInitScript(() => performance.setResourceTimingBufferSize(2000));
-      // The browser adds the link's latency alone; its throttle cannot be stepped mid-request,
-      // so the rate is the origin's.
+      // The browser adds the link's latency, and its throttle cannot be stepped mid-request, so
+      // the rate is the origin's. The stream's origin holds each body for the latency too
+      // (link-shaper.ts): the browser's hold alone lets a short transfer time as a burst.
       const cdp = await context.newCDPSession(tab);
       await cdp.send("Network.enable");
       await cdp.send("Network.emulateNetworkConditions", {

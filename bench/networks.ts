@@ -139,7 +139,7 @@ async function startSlots(
     console.log(`Building the app for pages ${n + 1} of ${options.parallel} ...`);
     const slot: Slot = { pages: [], origins: [] };
     const app = async (name: string, dir: string, sourceDir?: string) => {
-      const link = new LinkShaper();
+      const link = new LinkShaper({ latencyMs: options.latencyMs });
       const underTest = await startAppUnderTest({
         distDir: path.join(WORK_DIR, `${dir}-${n}`),
         together: true,
@@ -150,7 +150,7 @@ async function startSlots(
       slot.pages.push({ name, url: underTest.url, origin: underTest.stream, link, app: true });
     };
     await app("app", "app");
-    const link = new LinkShaper();
+    const link = new LinkShaper({ latencyMs: options.latencyMs });
     const bare = await startLiveOrigin({ ...stream, distDir: bareDir, link });
     slot.origins.push(bare);
     slot.pages.push({

@@ -93,4 +93,20 @@ describe("LinkShaper", () => {
     await sent;
     expect(gone.bytesBy(Date.now())).toBeLessThan(10_000);
   });
+
+  it("starts a body a latency after its request, and one held longer at once", async () => {
+    const options = { bytesPerSecond: 100_000, latencyMs: 80 };
+    const fresh = new Recorder();
+    const held = new Recorder();
+    const sent = [
+      new LinkShaper(options).send(fresh, Buffer.alloc(10_000)),
+      new LinkShaper(options).send(held, Buffer.alloc(10_000), start - 500),
+    ];
+    await vi.advanceTimersByTimeAsync(1000);
+    await Promise.all(sent);
+    expect(fresh.arrivals[0]?.atMs).toBeGreaterThanOrEqual(start + 80);
+    expect(fresh.arrivals[0]?.atMs).toBeLessThan(start + 100);
+    expect(fresh.arrivals.at(-1)?.atMs).toBeGreaterThanOrEqual(start + 150);
+    expect(held.arrivals[0]?.atMs).toBeLessThan(start + 20);
+  });
 });

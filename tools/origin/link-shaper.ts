@@ -15,6 +15,13 @@ export interface LinkSink {
 export interface LinkShaperOptions {
   /** Bytes per second; undefined for a link without a limit. */
   bytesPerSecond?: number | undefined;
+  /**
+   * No body starts before its request is this old: the round trip of a phone's link. The
+   * browser's own emulated latency holds back only what it shows the page, while the bytes go
+   * on flowing underneath, so a short transfer reaches the page in a burst and times at up to
+   * twice its rate (a 1 s part at 2.5 Mbit/s timed at 4-9 in the network bench).
+   */
+  latencyMs?: number;
   clock?: () => number;
 }
 
@@ -32,6 +39,7 @@ interface Waiter {
 
 export class LinkShaper {
   readonly #clock: () => number;
+  readonly #latencyMs: number;
   #rate: number | undefined;
   #tokens = 0;
   #refilledAt: number;
@@ -41,6 +49,7 @@ export class LinkShaper {
 
   constructor(options: LinkShaperOptions = {}) {
     this.#clock = options.clock ?? Date.now;
+    this.#latencyMs = options.latencyMs ?? 0;
     this.#rate = options.bytesPerSecond;
     this.#refilledAt = this.#clock();
   }
@@ -69,8 +78,13 @@ export class LinkShaper {
     });
   }
 
-  /** Writes `body` to `sink` at the link's pace; resolves when written or the sink is gone. */
-  async send(sink: LinkSink, body: Buffer): Promise<void> {
+  /**
+   * Writes `body` to `sink` at the link's pace, from the link's latency after `askedAtMs` (when
+   * its request came); resolves when written or the sink is gone.
+   */
+  async send(sink: LinkSink, body: Buffer, askedAtMs = this.#clock()): Promise<void> {
+    const waitMs = this.#latencyMs > 0 ? askedAtMs + this.#latencyMs - this.#clock() : 0;
+    if (waitMs > 0) await new Promise((resolve) => setTimeout(resolve, waitMs));
     let offset = 0;
     while (offset < body.length) {
       if (sink.destroyed) return;

@@ -224,5 +224,5 @@ function send(
     res.end(head ? undefined : bytes);
     return;
   }
-  void link.send(res, bytes).then(() => res.end());
+  void link.send(res, bytes, entry.atMs).then(() => res.end());
 }
