@@ -110,6 +110,32 @@ describe("chooseRendition", () => {
     expect(chooseRendition({ ...LIVE, ...slow, liveDistanceSeconds: 40 }).level).toBe(3);
     expect(chooseRendition({ ...LIVE, ...slow, liveDistanceSeconds: 12 }).level).toBe(2);
   });
+
+  it.each<[string, Partial<LiveSituation>, number]>([
+    ["3 s behind the edge: no climb on a forecast that carries 720p once", {}, 0],
+    [
+      "3 s behind on a link that carries 720p half as much again: the climb",
+      { throughput: mbit(3.8, 3.8, 3.8, 3.8) },
+      1,
+    ],
+    [
+      "backed off to 7 s behind: the climb on the forecast alone",
+      { liveDistanceSeconds: 7, bufferSeconds: 5 },
+      1,
+    ],
+    ["at 720p already: it stays", { current: 1 }, 1],
+  ])("a stream played from its 1 s parts, %s", (_case, situation, level) => {
+    const nearEdge: Partial<LiveSituation> = {
+      ladder: mbit(0.8, 2.4),
+      highest: 1,
+      current: 0,
+      bufferSeconds: 2.5,
+      segmentSeconds: 1,
+      liveDistanceSeconds: 3.5,
+      throughput: mbit(2.8, 2.8, 2.8, 2.8),
+    };
+    expect(chooseRendition({ ...LIVE, ...nearEdge, ...situation }).level).toBe(level);
+  });
 });
 
 describe("judgeDownload", () => {

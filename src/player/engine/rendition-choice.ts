@@ -75,6 +75,15 @@ const CLIMB_WAIT_MARGIN = 1;
  */
 const RECOVERY_RATIO = 1.5;
 /**
+ * Below this many seconds of buffer the live window allows (a stream played from its parts, a
+ * few seconds behind the edge), a climb needs the forecast to carry the new rendition this many
+ * times over. The plan sees no further than that buffer, and a phone's link often halves for
+ * longer: climbed on the forecast alone, the next sag ran the buffer dry within a few parts (in
+ * the network bench), where a stream three segments behind rides it out on the rung it climbed to.
+ */
+const SHORT_BUFFER_SECONDS = 6;
+const SHORT_BUFFER_CLIMB_MARGIN = 1.5;
+/**
  * Seconds of buffer a plan keeps in hand, as a share of a segment: what covers a playlist
  * reload and the jitter of the last few packets.
  */
@@ -191,6 +200,8 @@ export function bufferCeiling(situation: LiveSituation): number {
 function bestPlan(situation: LiveSituation, forecast: number): number {
   const { ladder, lowest, highest, segmentSeconds, requestSeconds } = situation;
   const ceiling = bufferCeiling(situation);
+  const climbable =
+    ceiling < SHORT_BUFFER_SECONDS ? forecast / SHORT_BUFFER_CLIMB_MARGIN : forecast;
   const reserve = RESERVE_SEGMENTS * segmentSeconds;
   const previous = situation.current < 0 ? lowest : situation.current;
   const count = highest - lowest + 1;
@@ -211,7 +222,7 @@ function bestPlan(situation: LiveSituation, forecast: number): number {
     // Once there, the buffer may carry the rendition through a sag. The bound holds at every
     // step: a plan that stays a segment and then leaps above the forecast would otherwise
     // outscore climbing now to what the link carries, and hold the picture at the bottom.
-    if (climbsAboveForecast(plan, previous, ladder, forecast)) continue;
+    if (climbsAboveForecast(plan, previous, ladder, climbable)) continue;
     const startBuffer = Math.min(situation.bufferSeconds, ceiling);
     let buffer = startBuffer;
     let from = previous;
@@ -243,7 +254,7 @@ function bestPlan(situation: LiveSituation, forecast: number): number {
   if (best < previous && previous <= highest && bestScore - stayScore < DROP_MARGIN)
     return previous;
   const starting = situation.throughput.length < HISTORY;
-  if (starting && best > previous && best < carriedTop(situation, forecast)) {
+  if (starting && best > previous && best < carriedTop(situation, climbable)) {
     if (bestScore - stayScore < CLIMB_WAIT_MARGIN) return previous;
   }
   return best;
