@@ -171,7 +171,24 @@ export class RenditionController {
     this.#lastLevel = frag.level;
     this.#partSeconds = part?.duration ?? 0;
     if (frag.level === this.#forced) this.#forced = -1;
+    this.#judgeNextPart(data);
   };
+
+  /**
+   * The engine loads the parts of a segment one after the other on one request for loading, the
+   * next asked for as soon as one is in, and tells of the first alone: without this, every part
+   * after it went unjudged, and a 720p part on a sagging link took 6 s while 2 s were buffered.
+   */
+  #judgeNextPart({ frag, part }: FragLoadedData): void {
+    if (!part) return;
+    const details = this.#hls?.levels[frag.level]?.details;
+    const next = details?.partList?.find(
+      (candidate) => candidate.fragment.sn === frag.sn && candidate.index === part.index + 1,
+    );
+    if (!next) return;
+    this.#download = { frag, part: next };
+    this.#timer = setInterval(this.#judge, JUDGE_INTERVAL_MS);
+  }
 
   /** The next choice waits for this segment in the buffer, where the rule reads it. */
   readonly #onFragBuffered = (_event: Events.FRAG_BUFFERED, data: FragBufferedData) => {
