@@ -41,7 +41,8 @@ const USAGE = `Usage: npm run bench:networks -- [options]
   --runs N          runs per trace (default 3)
   --seconds S       the session, and each slice, in seconds (default 150)
   --parallel N      runs played at once, each with its own pages and links (default 5)
-  --latency-ms MS   the link's latency, added by the browser to every request (default 80)
+  --latency-ms MS   the link's latency, added by the browser to every request and by the stream's
+                    origin before each body (default 80)
   --traces-dir DIR  where the commute traces are (default ../shared/traces/3g-commute)
   --app-from REV    also run the app as built from this git revision (repeatable)
   --low-latency     the low-latency shape instead (the usual two renditions in 1 s parts of 4 s
