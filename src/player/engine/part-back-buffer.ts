@@ -16,14 +16,13 @@ import {
  * Returns the undo; the engine's own trim is left off from the first playlist with parts on.
  */
 export function trimBackBufferAtWholeSegments(hls: Hls, keepSeconds: number): () => void {
+  /** Once the engine's own trim is off: from the first playlist with parts, in low-latency play. */
+  let active = false;
   let lastPart: Part | null = null;
   let trimmedSn = -1;
-  const trimIfWhole = (details: LevelDetails | null | undefined) => {
+  const trim = (sn: number, details: LevelDetails) => {
     const media = hls.media;
-    if (!lastPart || !details || !media) return;
-    const sn = lastPart.fragment.sn as number;
-    const segment = details.fragments[sn - details.startSN];
-    if (sn === trimmedSn || segment?.sn !== sn || lastPart.end < segment.end - 0.05) return;
+    if (sn === trimmedSn || !media) return;
     trimmedSn = sn;
     const target = details.targetduration;
     // On the segment grid, as the engine trims: a range it removes is never a segment cut in two.
@@ -33,15 +32,30 @@ export function trimBackBufferAtWholeSegments(hls: Hls, keepSeconds: number): ()
       hls.trigger(Events.BUFFER_FLUSHING, { startOffset: 0, endOffset: end, type: null });
     }
   };
+  const trimIfWhole = (details: LevelDetails | null | undefined) => {
+    if (!lastPart || !details) return;
+    const sn = lastPart.fragment.sn as number;
+    const segment = details.fragments[sn - details.startSN];
+    if (segment?.sn === sn && lastPart.end >= segment.end - 0.05) trim(sn, details);
+  };
   const onLevel = (_event: unknown, data: { details: LevelDetails }) => {
-    if (!data.details.partList?.length) return;
+    if (!hls.config.lowLatencyMode || !data.details.partList?.length) return;
+    active = true;
     hls.config.backBufferLength = Number.POSITIVE_INFINITY;
     trimIfWhole(data.details);
   };
   const onBuffered = (_event: unknown, data: FragBufferedData) => {
-    if (data.frag.type !== "main" || !data.part) return;
+    const details = hls.latestLevelDetails;
+    if (!active || !details || data.frag.type !== "main" || typeof data.frag.sn !== "number")
+      return;
+    // Further back the engine may load whole segments again: each is whole as it comes in.
+    if (!data.part) {
+      lastPart = null;
+      trim(data.frag.sn, details);
+      return;
+    }
     lastPart = data.part;
-    trimIfWhole(hls.latestLevelDetails);
+    trimIfWhole(details);
   };
   hls.on(Events.LEVEL_UPDATED, onLevel);
   hls.on(Events.FRAG_BUFFERED, onBuffered);
