@@ -99,9 +99,10 @@ test.describe("faults before the stream is open", () => {
         .requestsSince(failingFrom)
         .filter((r) => r.atMs < healthyAt && r.kind === "master").length;
       if (row.fault.type !== "refuse") {
-        // Spaced out: a few quick attempts, then one every 6-8 s.
+        // Spaced out: the start-up prefetch's and the engine's first request, then retries
+        // 1.5-2, 3-4 and 4.5-6 s apart, so at most 7 in 20 s.
         expect(attempts).toBeGreaterThan(1);
-        expect(attempts).toBeLessThanOrEqual(FAILING_MS / 3000);
+        expect(attempts).toBeLessThanOrEqual(7);
       }
       report(row.name, { opensAfterHealthyMs: openedAt - healthyAt, masterRequests: attempts });
       await expect(page.getByText(LOADING_TEXT)).toHaveCount(0);
